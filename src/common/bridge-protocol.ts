@@ -1,0 +1,26 @@
+// Frames on the one ordered channel between a page and the core.
+
+export type PageFrame =
+  | { t: 'send'; message: string; payload?: unknown }
+  | { t: 'call'; id: number; module: string; operation: string; args: unknown[] };
+
+export type CoreFrame =
+  | { t: 'msg'; message: string; payload?: unknown }
+  | { t: 'ret'; id: number; ok: true; value?: unknown }
+  | { t: 'ret'; id: number; ok: false; error: BridgeError };
+
+/** A failure crossing the bridge: a readable message and, where there is one, the failure's own record. */
+export interface BridgeError {
+  message: string;
+  code?: string;
+  /** the failure value itself when it is a plain record (platform failures, transport failures) */
+  data?: unknown;
+}
+
+/** What a host injects into its page so the page can open its channel (Chromium host). */
+export interface BridgeEndpoint {
+  url: string;
+  token: string;
+}
+
+export const BRIDGE_GLOBAL = '__ostrelBridge';

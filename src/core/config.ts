@@ -1,0 +1,85 @@
+// The deployment configuration: five values fixed for a build, read from a JSON file, never from code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appRoot } from './paths.js';
+
+export interface DeploymentConfig {
+  api_domain: string;
+  protocol: string;
+  aes_key: string;
+  public_key: string;
+  buildVersion: number;
+  /** folder of the Tencent Meeting SDK module (absolute) */
+  tencentSdkDir?: string;
+  /** folder of the Quanshi SDK module (absolute) */
+  quanshiSdkDir?: string;
+  /** Chromium executable for the Chromium host */
+  chromiumPath?: string;
+}
+
+export interface LoadedConfig {
+  config: DeploymentConfig;
+  file: string;
+  /** the built-in default that talks to the stand-ins */
+  embedded: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const embeddedConfigFile = (): string => path.join(appRoot(), 'config', 'embedded.json');
+const REQUIRED_SECRETS = ['api_domain', 'aes_key', 'public_key'] as const;
+const FOLDER_KEYS = ['tencentSdkDir', 'quanshiSdkDir', 'chromiumPath'] as const;
+
+/** `--config=FILE`, else OSTREL_CONFIG, else the embedded default. */
+export function configSource(argv: readonly string[], env: NodeJS.ProcessEnv, embeddedFile = embeddedConfigFile()): { file: string; embedded: boolean } {
+  const flag = argv.find((a) => a.startsWith('--config='));
+  if (flag) return { file: path.resolve(flag.slice('--config='.length)), embedded: false };
+  if (env.OSTREL_CONFIG) return { file: path.resolve(env.OSTREL_CONFIG), embedded: false };
+  return { file: embeddedFile, embedded: true };
+}
+
+export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, embeddedFile?: string): LoadedConfig {
+  const { file, embedded } = configSource(argv, env, embeddedFile);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new ConfigError(`cannot read the deployment configuration ${file}: ${(error as Error).message}`);
+  }
+  return { config: parseConfig(raw, path.dirname(file)), file, embedded };
+}
+
+export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError('the deployment configuration is not a JSON object');
+  const r = raw as Record<string, unknown>;
+  for (const key of REQUIRED_SECRETS) {
+    if (typeof r[key] !== 'string' || (r[key] as string).trim() === '') {
+      throw new ConfigError(`the deployment configuration has no ${key}; the client cannot start without it`);
+    }
+  }
+  if (typeof r.protocol !== 'string' || !/^[a-z][a-z0-9+.-]*$/.test(r.protocol)) {
+    throw new ConfigError('the deployment configuration has no valid protocol (the URL scheme)');
+  }
+  if (!Number.isInteger(r.buildVersion)) throw new ConfigError('the deployment configuration has no integer buildVersion');
+  const apiDomain = (r.api_domain as string).replace(/\/+$/, '');
+  let origin: URL;
+  try {
+    origin = new URL(apiDomain);
+  } catch {
+    throw new ConfigError('api_domain is not an address');
+  }
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new ConfigError('api_domain must be an http(s) origin');
+  const config: DeploymentConfig = {
+    api_domain: apiDomain,
+    protocol: r.protocol,
+    aes_key: r.aes_key as string,
+    public_key: r.public_key as string,
+    buildVersion: r.buildVersion as number,
+  };
+  for (const key of FOLDER_KEYS) {
+    if (typeof r[key] === 'string' && r[key] !== '') config[key] = path.resolve(baseDir, r[key] as string);
+  }
+  return config;
+}
