@@ -78,3 +78,33 @@ export type CoreMessage = (typeof CoreMessages)[number];
 export function isPageMessage(name: unknown): name is PageMessage {
   return typeof name === 'string' && Object.hasOwn(PageMessages, name);
 }
+
+/** Payload types of the page's messages, as their checks admit them. */
+export interface PagePayloads {
+  CheckForUpdate: 1 | 2 | 3;
+  PageReadyForWakeJoin: undefined;
+  SetLaunchAtLogin: boolean;
+  RestartApp: undefined;
+  ToggleMaximize: undefined;
+  MinimizeWindow: undefined;
+  CloseWindow: boolean | null | undefined;
+  HideWindow: string;
+  ShowWindow: string;
+  SetCloseWindowFlag: boolean;
+  CloseWindowsAndTray: undefined;
+  ShowEditContextMenu: undefined;
+  JoinQuanshiByUserId: Record<string, unknown>;
+  CancelMultiTerminalJoin: undefined;
+  ClearWakeState: undefined;
+  StartTencentLogin: undefined;
+  PasswordFreeJoinLogin: string;
+  InitTencentSdkRequest: undefined;
+  SetTencentProxy: Record<string, unknown>;
+  SetServiceExceptionFlag: boolean;
+  QueryLocalRecordings: { meeting_id: string; sub_meeting_id?: string };
+  ShowRecordFolder: { path_id: unknown };
+  TranscodeRecording: { path_id: unknown };
+  DownloadInstaller: { fileUrl: string; type: 'UpdateNow' | 'DownloadOnly' };
+  CancelInstallerDownload: { type: 'UpdateNow' | 'DownloadOnly' };
+  InstallDownloadedPackage: string;
+}

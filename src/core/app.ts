@@ -1,0 +1,318 @@
+// Start-up, single instance and the quit sequence of the core, as one ordered list.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { START_HIDDEN_ARG } from '../common/constants.js';
+import { setMaskErrorSink } from '../common/mask.js';
+import { PerRunKeys, SettingKeys } from '../common/settings-keys.js';
+import type { CancellableEvent, Desktop } from '../desktop/port.js';
+import { createBridge, type Bridge } from './bridge.js';
+import type { DeploymentConfig } from './config.js';
+import { createLang, type Lang } from './lang/index.js';
+import type { Log } from './log.js';
+import type { SettingStore } from './setting.js';
+import { attachFoundationSurface } from './surface.js';
+import { createTray, type Tray } from './tray.js';
+import { createWake, type Wake } from './wake.js';
+import { createWindowManager, type WindowManager } from './window.js';
+
+/**
+ * What the meeting SDKs and the updater plug into start-up and quit. Each is installed by the module
+ * that owns it; without it the step is skipped (and no meeting can be running).
+ */
+export interface CoreHooks {
+  /** Tencent SDK initialisation (handleInitWeMeet) */
+  initTencent?(): void;
+  /** Quanshi SDK initialisation (initSDK) at the end of the ready sequence */
+  initQuanshi?(): void;
+  /** Quanshi SDK clean-up at before-quit */
+  cleanUpQuanshi?(): void;
+  /** Tencent SDK log-out and release at will-quit */
+  cleanUpTencent?(): void | Promise<void>;
+  /** forgets the pending Tencent join (RestartApp) */
+  forgetPendingJoin?(): void;
+  isWeMeetInMeeting?(): boolean;
+  isInQsMeeting?(): boolean;
+  /** the update check for an occasion (CheckForUpdate) */
+  checkUpdate?(occasion: number): void;
+  /** the tray check before a hidden main window is shown */
+  trayCheck?(): Promise<void>;
+}
+
+export type CommandRunner = (file: string, args: string[]) => Promise<string>;
+
+export interface CoreDeps {
+  desktop: Desktop;
+  store: SettingStore;
+  config: DeploymentConfig;
+  log: Log;
+  appVersion: string;
+  logFolder: string;
+  /** folder with the tray icon files */
+  iconFolder: string;
+  hooks?: CoreHooks;
+  /** runs once the lock is won, before the ready event (the embedded default starts its stand-ins here) */
+  onLockWon?: () => Promise<void> | void;
+  runCommand?: CommandRunner;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** installs the process-wide failure handlers (off in tests) */
+  processHandlers?: boolean;
+}
+
+export interface Core {
+  readonly bridge: Bridge;
+  readonly windows: WindowManager;
+  readonly tray: Tray;
+  readonly lang: Lang;
+  readonly wake: Wake;
+  readonly app: { isAppQuitting: boolean; ready: boolean };
+  readonly hooks: CoreHooks;
+  /** resolves once start-up has run up to waiting for ready (false: this start handed over and ends) */
+  readonly started: Promise<boolean>;
+  initLoginStartup(status: boolean, source: string): void;
+  deleteFolder(): void;
+  quitApp(appName: string): Promise<void>;
+  handleUncaughtEvent(): Promise<void>;
+}
+
+const defaultRunner: CommandRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { windowsHide: true, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+  });
+
+export function startCore(deps: CoreDeps): Core {
+  const { desktop, store, config, log } = deps;
+  const hooks: CoreHooks = deps.hooks ?? {};
+  const run = deps.runCommand ?? defaultRunner;
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const app = { isAppQuitting: false, ready: false };
+  const isMac = desktop.platform === 'darwin';
+  setMaskErrorSink((error) => log.error('formatStartEndStr failed:', error));
+
+  // --- module load ---
+  log.info('====== module loading start ======');
+  const bridge = createBridge(log);
+  desktop.setPageHandler(bridge.pageHandler);
+  const lang = createLang({ store, log, systemLocale: () => desktop.getSystemLocale() });
+  // eslint-disable-next-line prefer-const
+  let windows: WindowManager;
+  const tray = createTray({
+    desktop, log, bridge, windows: () => windows, iconFolder: deps.iconFolder,
+    beforeShowHidden: hooks.trayCheck ? () => hooks.trayCheck!() : undefined,
+  });
+  windows = createWindowManager({
+    desktop, log, bridge, app,
+    trayDestroyed: () => tray.isDestroyed(),
+    destroyTray: () => tray.destroyTray(),
+    inMeeting: () => ({ quanshi: hooks.isInQsMeeting?.() ?? false, tencent: hooks.isWeMeetInMeeting?.() ?? false }),
+    setTimeout: later,
+  });
+  const initTencent = () => hooks.initTencent?.();
+  const wake = createWake({ desktop, log, bridge, protocol: config.protocol, windows: () => windows, initTencent });
+  for (const key of PerRunKeys.afterModuleLoad) store.del(key);
+  log.info('====== module loading end ======');
+
+  const core: Core = {
+    bridge, windows, tray, lang, wake, app, hooks,
+    started: Promise.resolve(false),
+    initLoginStartup(status, source) {
+      if (!desktop.isPackaged) {
+        log.info(`initLoginStartup(${status}, ${source}): development build, login item left alone`);
+        return;
+      }
+      const on = store.get(SettingKeys.commonAutoStart) === true;
+      log.info(`initLoginStartup(${status}, ${source}): start at login=${on}`);
+      try {
+        desktop.setLoginItemSettings({
+          openAtLogin: on,
+          openAsHidden: on,
+          args: on ? [START_HIDDEN_ARG] : [''],
+          path: desktop.platform === 'darwin' ? undefined : desktop.getPath('exe'),
+        });
+      } catch (error) {
+        log.error('login item could not be set:', error);
+      }
+    },
+    deleteFolder() {
+      const folder = path.join(desktop.getPath('userData'), 'Cache');
+      try {
+        const exists = fs.existsSync(folder);
+        log.info(`deleteFolder: ${folder} exists=${exists}`);
+        if (!exists) return;
+        fs.rmSync(folder, { recursive: true });
+        log.info('deleteFolder: web cache deleted');
+      } catch (error) {
+        log.error('deleteFolder failed:', error);
+      }
+    },
+    async quitApp(appName) {
+      if (!/^[A-Za-z0-9_.-]+$/.test(appName)) {
+        log.error('执行的错误: ', `refused program name ${JSON.stringify(appName)}`);
+        return;
+      }
+      if (desktop.platform !== 'win32') {
+        log.error('执行的错误: ', `taskkill is a Windows command; no ${appName} process ended on ${desktop.platform}`);
+        return;
+      }
+      try {
+        log.info(await run('taskkill', ['/f', '/im', `${appName}.exe`]));
+      } catch (error) {
+        log.error('执行的错误: ', error);
+      }
+    },
+    async handleUncaughtEvent() {
+      const { response } = await desktop.showMessageBox(windows.getMainWindow()?.window ?? undefined, {
+        type: 'error',
+        title: lang.get('TITLE_DIALOG_ERROR') ?? 'Error',
+        message: lang.get('UNCAUGHT_EXCEPTION') ?? '',
+        buttons: ['OK', 'Cancel'],
+      });
+      if (response === 0) desktop.relaunch(relaunchArgs());
+      desktop.quit();
+    },
+  };
+
+  // a restart must not replay the link this start was opened with
+  const relaunchArgs = () => desktop.argv.filter((a) => !a.startsWith(config.protocol));
+
+  const openMainWindow = () => {
+    if (isMac && wake.pending) {
+      wake.awakenOpenNewWindow(wake.pending);
+      return;
+    }
+    windows.openWindow('index');
+    initTencent();
+  };
+
+  const ready = () => {
+    log.info('whenReady time:', Date.now());
+    store.del(SettingKeys.updateVersionBuild);
+    let endsHere = false;
+    try {
+      log.info(`Ostrel is starting. platform=${desktop.platform}, arch=${desktop.arch}, release=${desktop.release}`);
+      const accelerator = isMac ? 'CommandOrControl+Alt+K' : 'Ctrl+Alt+Shift+K';
+      desktop.registerShortcut(accelerator, () => {
+        log.info('Ctrl+Alt+Shift+K: 展示调试窗口');
+        windows.notifyAll('ShowDebugDrawer');
+      });
+      lang.init();
+      tray.initTray();
+      attachFoundationSurface({ bridge, store, config, windows, desktop, log, appVersion: deps.appVersion, logFolder: deps.logFolder });
+      app.ready = true;
+      const link = wake.findLink(desktop.argv);
+      if (link) {
+        log.info('start with URL Schemes:', wake.mask(link));
+        wake.showMainWindow(link);
+        endsHere = true;
+      } else {
+        openMainWindow();
+      }
+    } catch (error) {
+      log.error('ready sequence failed, opening the main window:', error);
+      app.ready = true;
+      if (!windows.getMainWindow()) openMainWindow();
+    }
+    if (endsHere) return;
+    hooks.initQuanshi?.();
+    log.info('whenReady endTime:', Date.now());
+  };
+
+  const beforeQuit = () => {
+    log.info('before-quit 窗口被关闭之前回调');
+    try {
+      hooks.cleanUpQuanshi?.();
+    } catch (error) {
+      log.error('Quanshi clean-up failed:', error);
+    }
+    log.info('执行tangMeeting.stop(), tangMeeting.uninitialize()');
+    app.isAppQuitting = true;
+    for (const key of PerRunKeys.beforeQuit) store.del(key);
+  };
+
+  const willQuit = (event: CancellableEvent) => {
+    log.info('will-quit 窗口已经被关闭, 应用即将退出时回调');
+    let pending: void | Promise<void> = undefined;
+    try {
+      pending = hooks.cleanUpTencent?.();
+    } catch (error) {
+      log.error('Tencent clean-up failed:', error);
+    }
+    if (pending instanceof Promise) {
+      // let the SDK log out and release before the process ends, but never hang the quit
+      event.preventDefault();
+      const bound = new Promise<void>((resolve) => later(resolve, 3000));
+      void Promise.race([pending.catch((error) => log.error('Tencent clean-up failed:', error)), bound]).then(() => desktop.exit(0));
+    }
+  };
+
+  const secondInstance = (argv: string[]) => {
+    const link = wake.findLink(argv);
+    log.info('second-instance => URL Schemes:', link ? wake.mask(link) : '(none)');
+    if (link) {
+      wake.showMainWindow(link);
+    } else if (!windows.getMainWindow()) {
+      windows.openWindow('index');
+    } else {
+      windows.showAndFocus('index');
+    }
+  };
+
+  bridge.handle('SetLaunchAtLogin', (choice) => core.initLoginStartup(choice, 'setting'));
+  bridge.handle('RestartApp', () => {
+    log.info('RestartApp: restarting the client');
+    hooks.forgetPendingJoin?.();
+    beforeQuit();
+    desktop.relaunch(relaunchArgs());
+    desktop.exit(0);
+  });
+  bridge.handle('CheckForUpdate', (occasion) => {
+    if (!hooks.checkUpdate) {
+      log.info(`CheckForUpdate(${occasion}): no update service in this build`);
+      return;
+    }
+    hooks.checkUpdate(occasion);
+  });
+
+  // --- single instance ---
+  desktop.setAsDefaultProtocolClient(config.protocol);
+  const started = (async () => {
+    const won = await desktop.requestSingleInstanceLock();
+    if (!won) {
+      log.info('APP is already opened.');
+      lang.init();
+      desktop.exit(0);
+      return false;
+    }
+    void core.quitApp('TangMeeting');
+    core.deleteFolder();
+    core.initLoginStartup(true, 'setting');
+    for (const key of PerRunKeys.lockWon) store.del(key);
+    desktop.on('second-instance', secondInstance);
+    desktop.on('open-url', (url) => wake.openUrl(url));
+    desktop.on('ready', ready);
+    desktop.on('activate', () => windows.showAndFocus('index'));
+    desktop.on('before-quit', beforeQuit);
+    desktop.on('will-quit', willQuit);
+    if (deps.processHandlers) installProcessHandlers(core, desktop, log);
+    await deps.onLockWon?.();
+    return true;
+  })();
+  (core as { started: Promise<boolean> }).started = started;
+  return core;
+}
+
+function installProcessHandlers(core: Core, desktop: Desktop, log: Log): void {
+  process.on('unhandledRejection', (reason) => log.error('unhandledRejection:', reason));
+  process.on('uncaughtException', (error) => {
+    log.error('UncaughtException:', error);
+    if (!desktop.isPackaged) {
+      process.stderr.write(`${error.stack ?? error}\n`);
+      desktop.exit(1);
+      return;
+    }
+    void core.handleUncaughtEvent().catch((dialogError) => {
+      log.error('error dialog failed:', dialogError);
+      desktop.exit(1);
+    });
+  });
+}

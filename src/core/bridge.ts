@@ -1,0 +1,98 @@
+// The core's end of the bridge: one handler per page message, the module surface as an allow-list,
+// and every refusal logged once with its reason (never with the payload, which may hold a secret).
+import type { BridgeError } from '../common/bridge-protocol.js';
+import { isPageMessage, PageMessages, type PageMessage, type PagePayloads } from '../common/messages.js';
+import { Surface, type SurfaceModule } from '../common/surface.js';
+import { isRecord } from '../common/validate.js';
+import type { DesktopWindow, PageEnvelope, PageHandler } from '../desktop/port.js';
+import type { Log } from './log.js';
+
+export type MessageHandler<M extends PageMessage> = (payload: PagePayloads[M], sender: DesktopWindow) => void | Promise<void>;
+
+/** The implementation of one surface module: operation name -> function. */
+export type ModuleImpl = Record<string, (...args: never[]) => unknown>;
+
+export interface Bridge {
+  handle<M extends PageMessage>(message: M, handler: MessageHandler<M>): void;
+  registerModule(name: SurfaceModule, impl: ModuleImpl): void;
+  readonly pageHandler: PageHandler;
+}
+
+export function bridgeError(error: unknown): BridgeError {
+  if (isRecord(error) && !(error instanceof Error)) {
+    const message = typeof error.message === 'string' ? error.message : 'failed';
+    const code = typeof error.code === 'string' ? error.code : typeof error.statusCode === 'string' ? error.statusCode : undefined;
+    return { message, code, data: error };
+  }
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { message: error.message, code: typeof code === 'string' ? code : undefined };
+  }
+  return { message: String(error) };
+}
+
+export function createBridge(log: Log): Bridge {
+  const handlers = new Map<string, MessageHandler<PageMessage>>();
+  const modules = new Map<string, ModuleImpl>();
+
+  const refuse = (what: string): BridgeError => {
+    log.error(`bridge refused ${what}`);
+    return { message: `refused: ${what}`, code: 'REFUSED' };
+  };
+
+  const onSend = (sender: DesktopWindow, message: string, payload: unknown): undefined => {
+    if (!isPageMessage(message)) {
+      refuse(`unknown message ${JSON.stringify(message).slice(0, 80)} from window ${sender.id}`);
+      return undefined;
+    }
+    if (!PageMessages[message](payload)) {
+      refuse(`message ${message} with a payload of the wrong type from window ${sender.id}`);
+      return undefined;
+    }
+    const handler = handlers.get(message);
+    if (!handler) {
+      log.error(`message ${message} has no handler in this build; ignored`);
+      return undefined;
+    }
+    try {
+      const result = handler(payload as never, sender);
+      if (result instanceof Promise) result.catch((error) => log.error(`handler of ${message} failed:`, error));
+    } catch (error) {
+      log.error(`handler of ${message} failed:`, error);
+    }
+    return undefined;
+  };
+
+  const onCall = async (sender: DesktopWindow, module: string, operation: string, args: unknown[]): Promise<unknown> => {
+    const checks = Object.hasOwn(Surface, module) ? (Surface as Record<string, Record<string, readonly ((v: unknown) => boolean)[]>>)[module] : undefined;
+    const argChecks = checks && Object.hasOwn(checks, operation) ? checks[operation] : undefined;
+    if (!argChecks) throw refuse(`call of ${String(module).slice(0, 40)}.${String(operation).slice(0, 40)}: not on the surface (window ${sender.id})`);
+    if (!Array.isArray(args) || args.length > argChecks.length || !argChecks.every((check, i) => check(args[i]))) {
+      throw refuse(`call of ${module}.${operation} with arguments of the wrong type (window ${sender.id})`);
+    }
+    const impl = modules.get(module)?.[operation];
+    if (!impl) {
+      log.error(`${module}.${operation} is not available in this build`);
+      throw { message: `${module}.${operation} is not available`, code: 'UNAVAILABLE' } satisfies BridgeError;
+    }
+    try {
+      return await (impl as (...a: unknown[]) => unknown)(...args);
+    } catch (error) {
+      throw bridgeError(error);
+    }
+  };
+
+  return {
+    handle(message, handler) {
+      if (handlers.has(message)) throw new Error(`message ${message} already has a handler`);
+      handlers.set(message, handler as MessageHandler<PageMessage>);
+    },
+    registerModule(name, impl) {
+      modules.set(name, impl);
+    },
+    pageHandler(sender: DesktopWindow, envelope: PageEnvelope) {
+      if (envelope.kind === 'send') return onSend(sender, envelope.message, envelope.payload);
+      return onCall(sender, envelope.module, envelope.operation, envelope.args);
+    },
+  };
+}

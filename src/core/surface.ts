@@ -1,0 +1,53 @@
+// The implementations behind the page-visible module surface of the foundation.
+import type { PublicConfig } from '../common/surface.js';
+import type { Desktop, StandardFolder } from '../desktop/port.js';
+import type { Bridge } from './bridge.js';
+import type { DeploymentConfig } from './config.js';
+import type { Log } from './log.js';
+import type { SettingStore } from './setting.js';
+import type { WindowManager } from './window.js';
+
+// a page line must stay one line, so it cannot forge entries of its own
+const oneLine = (text: string | undefined) => (text ?? '').replace(/[\r\n]+/g, ' ');
+
+export function attachFoundationSurface(deps: {
+  bridge: Bridge;
+  store: SettingStore;
+  config: DeploymentConfig;
+  windows: WindowManager;
+  desktop: Desktop;
+  log: Log;
+  appVersion: string;
+  logFolder: string;
+}): void {
+  const { bridge, store, config, windows, desktop, log } = deps;
+  bridge.registerModule('setting', {
+    get: (key: string, defaultValue?: unknown) => store.get(key, defaultValue),
+    set: (key: string, value: unknown) => store.set(key, value),
+    del: (key: string) => store.del(key),
+  });
+  bridge.registerModule('envConfig', {
+    // the passphrase and the public key stay in the core
+    get: (): PublicConfig => ({ api_domain: config.api_domain, protocol: config.protocol, buildVersion: config.buildVersion }),
+  });
+  bridge.registerModule('window', {
+    systemtype: () => ({ ...windows.systemtype }),
+    isMaximized: () => windows.getMainWindow()?.window?.isMaximized() ?? false,
+  });
+  bridge.registerModule('app', {
+    getVersion: () => deps.appVersion,
+    getPath: (name: StandardFolder) => (name === 'logs' ? deps.logFolder : desktop.getPath(name)),
+  });
+  bridge.registerModule('shell', {
+    openExternal: (url: string) => desktop.openExternal(url),
+    openFolder: async (name: 'logs' | 'userData') => {
+      const folder = name === 'logs' ? deps.logFolder : desktop.getPath('userData');
+      const problem = await desktop.openPath(folder);
+      if (problem) throw new Error(problem);
+    },
+  });
+  bridge.registerModule('log', {
+    info: (component: string, text?: string) => log.info(`${oneLine(component)} ${oneLine(text)}`),
+    error: (component: string, text?: string) => log.error(`${oneLine(component)} ${oneLine(text)}`),
+  });
+}

@@ -1,0 +1,220 @@
+// The memory host: a Desktop that records what the core asked of it and lets a test play the user and the system.
+import type {
+  AppEvent, AppEventArgs, CancellableEvent, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem,
+  MessageBoxOptions, OsPlatform, PageEnvelope, PageHandler, StandardFolder, WindowEvent, WindowEventArgs, WindowOptions,
+} from '../port.js';
+
+type Listener = (...args: never[]) => void;
+
+class Emitter<Events extends string> {
+  private listeners = new Map<string, Listener[]>();
+  on(event: Events, listener: Listener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: Events, ...args: unknown[]): void {
+    for (const l of this.listeners.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
+  }
+}
+
+export function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export class MemoryWindow implements DesktopWindow {
+  private events = new Emitter<WindowEvent>();
+  visible = false;
+  maximized = false;
+  minimized = false;
+  fullScreen = false;
+  focused = false;
+  destroyed = false;
+  skipTaskbar = false;
+  alwaysOnTop: string | false = false;
+  buttonsVisible = true;
+  bounds: { x?: number; y?: number; width?: number; height?: number } = {};
+  /** every message delivered to this window's page, in order */
+  readonly sent: { message: string; payload: unknown }[] = [];
+
+  constructor(readonly id: number, readonly options: WindowOptions, private readonly host: MemoryDesktop) {
+    this.visible = options.show;
+    this.bounds = { width: options.width, height: options.height };
+  }
+
+  on<E extends WindowEvent>(event: E, listener: (...args: WindowEventArgs[E]) => void): void {
+    this.events.on(event, listener as Listener);
+  }
+  show() { this.visible = true; this.minimized = false; }
+  hide() { this.visible = false; this.focused = false; }
+  focus() { this.focused = true; }
+  minimize() { this.minimized = true; }
+  maximize() { this.maximized = true; this.events.emit('maximize'); }
+  unmaximize() { this.maximized = false; this.events.emit('unmaximize'); }
+  isMaximized() { return this.maximized; }
+  isMinimized() { return this.minimized; }
+  isVisible() { return this.visible && !this.destroyed; }
+  isFullScreen() { return this.fullScreen; }
+  setFullScreen(flag: boolean) {
+    const was = this.fullScreen;
+    this.fullScreen = flag;
+    if (was && !flag) queueMicrotask(() => this.events.emit('leave-full-screen'));
+  }
+  isDestroyed() { return this.destroyed; }
+  close() { this.userClose(); }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+  }
+  setSkipTaskbar(skip: boolean) { this.skipTaskbar = skip; }
+  setAlwaysOnTop(flag: boolean, level?: string) { this.alwaysOnTop = flag ? (level ?? 'floating') : false; }
+  setWindowButtonVisibility(visible: boolean) { this.buttonsVisible = visible; }
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }) { this.bounds = { ...this.bounds, ...bounds }; }
+  center() {}
+  send(message: string, payload: unknown) {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.sent.push({ message, payload: payload === undefined ? undefined : structuredClone(payload) });
+  }
+
+  // --- played by tests ---
+  /** the content finished loading */
+  load() { this.events.emit('did-finish-load'); }
+  /** the user (or a quit) asks to close the window; true when it closed */
+  userClose(): boolean {
+    if (this.destroyed) return true;
+    const event = cancellable();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+  blur() { this.focused = false; this.events.emit('blur'); }
+  messages(name: string) { return this.sent.filter((m) => m.message === name); }
+  /** a page message from this window */
+  pageSend(message: string, payload?: unknown) { return this.host.fromPage(this, { kind: 'send', message, payload }); }
+  pageCall(module: string, operation: string, ...args: unknown[]) { return this.host.fromPage(this, { kind: 'call', module, operation, args }); }
+}
+
+export class MemoryTray implements DesktopTray {
+  toolTip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private clicks: (() => void)[] = [];
+  constructor(readonly iconPath: string) {}
+  setToolTip(text: string) { this.toolTip = text; }
+  setContextMenu(items: MenuItem[]) { this.menu = items; }
+  onClick(listener: () => void) { this.clicks.push(listener); }
+  destroy() { this.destroyed = true; }
+  isDestroyed() { return this.destroyed; }
+  click() { for (const c of this.clicks) c(); }
+  item(label: string) {
+    const found = this.menu.find((m) => m.label === label);
+    if (!found) throw new Error(`no tray item ${label}`);
+    return found;
+  }
+}
+
+export interface MemoryDesktopOptions {
+  platform?: OsPlatform;
+  argv?: string[];
+  isPackaged?: boolean;
+  lockWon?: boolean;
+  userData?: string;
+  systemLocale?: string;
+  openedAtLogin?: boolean;
+}
+
+export class MemoryDesktop implements Desktop {
+  readonly platform: OsPlatform;
+  readonly arch = 'x64';
+  readonly release = 'memory';
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly windows: MemoryWindow[] = [];
+  tray: MemoryTray | undefined;
+  readonly shortcuts = new Map<string, () => void>();
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  loginItem: LoginItemSettings | undefined;
+  protocolClients: string[] = [];
+  messageBoxes: MessageBoxOptions[] = [];
+  messageBoxResponse = 1;
+  menus: { items: MenuItem[]; window: DesktopWindow }[] = [];
+  exitCode: number | undefined;
+  quitState: 'running' | 'cancelled' | 'will-quit' | 'ended' = 'running';
+  dockVisible = true;
+  private events = new Emitter<AppEvent>();
+  private handler: PageHandler | undefined;
+  private nextId = 1;
+  private readonly opts: MemoryDesktopOptions;
+
+  constructor(opts: MemoryDesktopOptions = {}) {
+    this.opts = opts;
+    this.platform = opts.platform ?? 'linux';
+    this.argv = opts.argv ?? [];
+    this.isPackaged = opts.isPackaged ?? true;
+  }
+
+  private record(op: string, ...args: unknown[]) { this.calls.push({ op, args }); }
+  called(op: string) { return this.calls.filter((c) => c.op === op); }
+
+  on<E extends AppEvent>(event: E, listener: (...args: AppEventArgs[E]) => void): void {
+    this.events.on(event, listener as Listener);
+  }
+  async requestSingleInstanceLock() { this.record('requestSingleInstanceLock'); return this.opts.lockWon ?? true; }
+  quit() {
+    this.record('quit');
+    const before = cancellable();
+    this.events.emit('before-quit', before);
+    if (before.defaultPrevented) { this.quitState = 'cancelled'; return; }
+    for (const w of [...this.windows]) {
+      if (!w.userClose()) { this.quitState = 'cancelled'; return; }
+    }
+    const will = cancellable();
+    this.quitState = 'will-quit';
+    this.events.emit('will-quit', will);
+    if (!will.defaultPrevented) this.quitState = 'ended';
+  }
+  exit(code = 0) { this.record('exit', code); this.exitCode = code; this.quitState = 'ended'; }
+  relaunch(args: string[]) { this.record('relaunch', args); }
+  getPath(name: StandardFolder) { return name === 'userData' ? (this.opts.userData ?? '/memory/userData') : `/memory/${name}`; }
+  getLocale() { return this.opts.systemLocale ?? 'zh-CN'; }
+  getSystemLocale() { return this.opts.systemLocale ?? 'zh-CN'; }
+  setAsDefaultProtocolClient(scheme: string) { this.protocolClients.push(scheme); return true; }
+  setLoginItemSettings(settings: LoginItemSettings) { this.record('setLoginItemSettings', settings); this.loginItem = settings; }
+  wasOpenedAtLogin() { return this.opts.openedAtLogin ?? false; }
+  dockShow() { this.dockVisible = true; }
+  dockHide() { this.dockVisible = false; }
+  createWindow(options: WindowOptions) {
+    const w = new MemoryWindow(this.nextId++, options, this);
+    this.windows.push(w);
+    w.on('closed', () => this.windows.splice(this.windows.indexOf(w), 1));
+    return w;
+  }
+  allWindows() { return [...this.windows]; }
+  createTray(iconPath: string) { this.tray = new MemoryTray(iconPath); return this.tray; }
+  popupMenu(items: MenuItem[], window: DesktopWindow) { this.menus.push({ items, window }); }
+  registerShortcut(accelerator: string, listener: () => void) { this.shortcuts.set(accelerator, listener); return true; }
+  async showMessageBox(_w: DesktopWindow | undefined, options: MessageBoxOptions) {
+    this.messageBoxes.push(options);
+    return { response: this.messageBoxResponse };
+  }
+  async openExternal(url: string) { this.record('openExternal', url); }
+  async openPath(path: string) { this.record('openPath', path); return ''; }
+  setPageHandler(handler: PageHandler) { this.handler = handler; }
+
+  // --- played by tests ---
+  fire<E extends AppEvent>(event: E, ...args: AppEventArgs[E]) { this.events.emit(event, ...args); }
+  fromPage(window: MemoryWindow, envelope: PageEnvelope) {
+    if (!this.handler) throw new Error('no page handler installed');
+    return this.handler(window, envelope);
+  }
+  window(route?: string) {
+    return this.windows.find((w) => route === undefined || w.options.route === route);
+  }
+}

@@ -1,0 +1,34 @@
+// Builds the core on the memory host with a real settings file in a temp folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseConfig } from '../../src/core/config.js';
+import { startCore, type CoreHooks } from '../../src/core/app.js';
+import { createMemoryLog } from '../../src/core/log.js';
+import { openSettingStore } from '../../src/core/setting.js';
+import { MemoryDesktop, type MemoryDesktopOptions } from '../../src/desktop/memory/index.js';
+
+export const testConfig = parseConfig(
+  { api_domain: 'http://127.0.0.1:1', protocol: 'ostrelapp', aes_key: 'abcde12345', public_key: 'k', buildVersion: 1 },
+  '/',
+);
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+}
+
+export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean } = {}) {
+  const dir = opts.userData ?? tempDir();
+  const log = createMemoryLog();
+  const store = openSettingStore(dir, log);
+  for (const [k, v] of Object.entries(opts.seed ?? {})) store.set(k, v);
+  const desktop = new MemoryDesktop({ ...opts, userData: dir });
+  const core = startCore({
+    desktop, store, config: testConfig, log, appVersion: '3.4.1', logFolder: path.join(dir, 'logs'), iconFolder: '/icons',
+    hooks: opts.hooks, runCommand: async () => 'ok',
+  });
+  const won = await core.started;
+  if (won && opts.ready !== false) desktop.fire('ready');
+  const main = () => desktop.window('') ?? desktop.windows[0];
+  return { dir, log, store, desktop, core, main };
+}
