@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../../test/support/core.js';
+import { ConfigError, loadConfig, parseConfig } from './config.js';
+
+const good = { api_domain: 'https://meet.example.org/', protocol: 'ostrelapp', aes_key: 'abcde12345', public_key: 'PEM', buildVersion: 1 };
+
+describe('deployment configuration', () => {
+  it.each(['api_domain', 'aes_key', 'public_key'])('refuses to start without %s, naming it', (key) => {
+    for (const value of [undefined, '', '   ']) {
+      expect(() => parseConfig({ ...good, [key]: value }, '/')).toThrow(new RegExp(`no ${key}`));
+    }
+  });
+
+  it('reads the origin without its trailing slash and resolves folders beside the file', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'deploy.json');
+    fs.writeFileSync(file, JSON.stringify({ ...good, tencentSdkDir: 'sdk/tencent' }));
+    const loaded = loadConfig([`--config=${file}`], {});
+    expect(loaded).toMatchObject({ embedded: false, file });
+    expect(loaded.config.api_domain).toBe('https://meet.example.org');
+    expect(loaded.config.tencentSdkDir).toBe(path.join(dir, 'sdk/tencent'));
+  });
+
+  it('takes OSTREL_CONFIG without a flag, and the embedded default without either', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'env.json');
+    fs.writeFileSync(file, JSON.stringify(good));
+    expect(loadConfig([], { OSTREL_CONFIG: file }).embedded).toBe(false);
+    const embedded = loadConfig([], {});
+    expect(embedded.embedded).toBe(true);
+    expect(embedded.config.public_key).toHaveLength(270);
+    expect(embedded.config.public_key).toMatch(/^-----BEGIN {2}PUBLIC {2}KEY-----[A-Za-z0-9+/=]{216}-----END {2}PUBLIC {2}KEY-----$/);
+  });
+
+  it('says what is wrong with an unreadable file', () => {
+    expect(() => loadConfig(['--config=/nonexistent/x.json'], {})).toThrow(ConfigError);
+    expect(() => parseConfig([], '/')).toThrow(/not a JSON object/);
+    expect(() => parseConfig({ ...good, api_domain: 'ftp://x' }, '/')).toThrow(/http\(s\)/);
+  });
+});
