@@ -24,3 +24,13 @@ export interface BridgeEndpoint {
 }
 
 export const BRIDGE_GLOBAL = '__ostrelBridge';
+
+/**
+ * The address a page opens its channel on: the endpoint's url with the window's token as the `token`
+ * query parameter. The host accepts the upgrade only for a known token and the page's own origin.
+ */
+export function bridgeSocketUrl(endpoint: BridgeEndpoint): string {
+  const u = new URL(endpoint.url);
+  u.searchParams.set('token', endpoint.token);
+  return u.toString();
+}

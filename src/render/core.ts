@@ -1,0 +1,137 @@
+// The page's handle on the core: calls on the module surface, one-way messages, and broadcasts by name.
+// Everything travels on one ordered channel, so a message sent before a call is handled before it.
+import type { BridgeError, CoreFrame, PageFrame } from '../common/bridge-protocol.js';
+import { BRIDGE_GLOBAL, bridgeSocketUrl, type BridgeEndpoint } from '../common/bridge-protocol.js';
+import type { CoreMessage, PageMessage, PagePayloads } from '../common/messages.js';
+import type { SurfaceModule, SurfaceOperation } from '../common/surface.js';
+
+export interface Transport {
+  post(frame: PageFrame): void;
+  onFrame(listener: (frame: CoreFrame) => void): void;
+}
+
+export class CoreCallError extends Error implements BridgeError {
+  override name = 'CoreCallError';
+  code?: string;
+  data?: unknown;
+  constructor(error: BridgeError) {
+    super(error.message);
+    this.code = error.code;
+    this.data = error.data;
+  }
+}
+
+type Handler = (payload: unknown) => void;
+
+export interface CoreHandle {
+  call<M extends SurfaceModule>(module: M, operation: SurfaceOperation<M>, ...args: unknown[]): Promise<unknown>;
+  send<M extends PageMessage>(message: M, ...payload: PagePayloads[M] extends undefined ? [] : [PagePayloads[M]]): void;
+  on(message: CoreMessage, handler: Handler): void;
+  off(message: CoreMessage, handler?: Handler): void;
+}
+
+export function createCore(transport: Transport): CoreHandle {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const handlers = new Map<string, Handler[]>();
+
+  transport.onFrame((frame) => {
+    if (frame.t === 'ret') {
+      const p = pending.get(frame.id);
+      if (!p) return;
+      pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.value);
+      else p.reject(new CoreCallError(frame.error));
+      return;
+    }
+    for (const handler of [...(handlers.get(frame.message) ?? [])]) {
+      try {
+        handler(frame.payload);
+      } catch (error) {
+        console.error(`handler of ${frame.message} failed`, error);
+      }
+    }
+  });
+
+  return {
+    call(module, operation, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        transport.post({ t: 'call', id, module, operation, args });
+      });
+    },
+    send(message, ...payload) {
+      transport.post({ t: 'send', message, payload: payload[0] });
+    },
+    on(message, handler) {
+      handlers.set(message, [...(handlers.get(message) ?? []), handler]);
+    },
+    off(message, handler) {
+      if (!handler) handlers.delete(message);
+      else handlers.set(message, (handlers.get(message) ?? []).filter((h) => h !== handler));
+    },
+  };
+}
+
+/** The channel over the Chromium host's WebSocket: frames wait while it opens and reopens. */
+export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connected: boolean) => void): Transport {
+  const queue: string[] = [];
+  const listeners: ((frame: CoreFrame) => void)[] = [];
+  let socket: WebSocket | undefined;
+  let open = false;
+  let retry = 250;
+
+  const connect = () => {
+    socket = new WebSocket(bridgeSocketUrl(endpoint));
+    socket.onopen = () => {
+      open = true;
+      retry = 250;
+      onState?.(true);
+      while (queue.length) socket!.send(queue.shift()!);
+    };
+    socket.onmessage = (event) => {
+      let frame: CoreFrame;
+      try {
+        frame = JSON.parse(String(event.data)) as CoreFrame;
+      } catch {
+        return;
+      }
+      for (const l of listeners) l(frame);
+    };
+    socket.onclose = () => {
+      open = false;
+      onState?.(false);
+      setTimeout(connect, retry);
+      retry = Math.min(retry * 2, 4000);
+    };
+  };
+  connect();
+
+  return {
+    post(frame) {
+      const text = JSON.stringify(frame);
+      if (open && socket) socket.send(text);
+      else queue.push(text);
+    },
+    onFrame(listener) {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** The channel a preload script exposes (Electron host). */
+interface PreloadBridge {
+  post(frame: PageFrame): void;
+  onFrame(listener: (frame: CoreFrame) => void): void;
+}
+
+/** The transport of the host this page runs in. */
+export function hostTransport(onState?: (connected: boolean) => void): Transport {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const preload = g.ostrelPreload as PreloadBridge | undefined;
+  if (preload) return preload;
+  const endpoint = g[BRIDGE_GLOBAL] as BridgeEndpoint | undefined;
+  if (!endpoint) throw new Error('this page runs outside the Ostrel client: no bridge to the core');
+  return webSocketTransport(endpoint, onState);
+}

@@ -1,0 +1,6 @@
+export default {
+  app: {
+    name: 'Ostrel',
+    connecting: 'Connecting to the client core…',
+  },
+};
