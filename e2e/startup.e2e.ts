@@ -1,0 +1,96 @@
+// The client as a user starts it: the built entry on the embedded default, headless, in a fresh folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import YAML from 'yaml';
+
+const entry = path.resolve('dist/src/main.js');
+
+function start(dir: string, ...args: string[]) {
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+const logText = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+async function waitForLog(dir: string, pattern: RegExp, timeoutMs = 30_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const text = logText(dir);
+    if (pattern.test(text)) return text;
+    if (Date.now() > until) throw new Error(`log never matched ${pattern}:\n${text.slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('client start-up on the Chromium host', () => {
+  let dir: string;
+  let first: { child: ChildProcess; exited: Promise<number | null>; stderr: () => string };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-start-'));
+    first = start(dir);
+    await waitForLog(dir, /bridge connected/);
+  });
+
+  afterAll(async () => {
+    first.child.kill('SIGTERM');
+    await Promise.race([first.exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+  });
+
+  it('logs its start, stores the language and connects the main window on the start route', async () => {
+    const text = logText(dir);
+    expect(text).toMatch(/whenReady time: \d{13}/);
+    expect(text).toMatch(/Ostrel is starting\. platform=linux, arch=x64, release=\S+/);
+    expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
+  });
+
+  it('a second start hands over and exits 0 within 2 seconds; the first shows its window', async () => {
+    const began = Date.now();
+    const second = start(dir);
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - began).toBeLessThan(2000);
+    await waitForLog(dir, /second-instance => URL Schemes: \(none\)/);
+    expect(logText(dir)).toContain('APP is already opened.');
+  });
+
+  it('a second start with a link: logged masked, no password', async () => {
+    const link = 'ostrelapp://join?meetingNumber=123456789&account=zhangsan001&webtoken=wt0123456789abcdefghijkl&password=Sup3rSecret';
+    const second = start(dir, link);
+    expect(await second.exited).toBe(0);
+    const text = await waitForLog(dir, /second-instance => URL Schemes: ostrelapp/);
+    const line = text.split('\n').find((l) => l.includes('second-instance => URL Schemes: ostrelapp'))!;
+    expect(line).toContain('account=zh...01');
+    expect(line).toContain('webtoken=wt01234567......cdefghijkl');
+    expect(text).not.toMatch(/Sup3rSecret|zhangsan001|wt0123456789abcdefghijkl/);
+  });
+
+  it('a second start with junk arguments is ignored without harm', async () => {
+    const second = start(dir, '--bogus', '\u0001\u0002', 'x'.repeat(5000));
+    expect(await second.exited).toBe(0);
+    await waitForLog(dir, /second-instance => URL Schemes: \(none\)[\s\S]*second-instance => URL Schemes: \(none\)/);
+    expect(first.child.exitCode).toBeNull();
+  });
+});
+
+describe('refused start', () => {
+  it('names the missing secret and exits with status 2', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-cfg-'));
+    const file = path.join(dir, 'deploy.json');
+    fs.writeFileSync(file, JSON.stringify({ api_domain: 'https://meet.example.org', protocol: 'ostrelapp', aes_key: 'abcde12345', public_key: '', buildVersion: 1 }));
+    const run = start(dir, `--config=${file}`);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr()).toContain('public_key');
+  });
+});
