@@ -1,8 +1,22 @@
 // The stand-ins the embedded default talks to, started inside the client's process.
+import path from 'node:path';
 import type { DeploymentConfig } from '../src/core/config.js';
-import type { Log } from '../src/core/log.js';
+import { createFileLog, type Log } from '../src/core/log.js';
+import { startPlatform } from './platform/index.js';
 
-export async function startEmbeddedStandIns(config: DeploymentConfig, log: Log): Promise<void> {
+/**
+ * Starts the platform stand-in on the embedded default's origin. The stand-in keeps its own log beside the
+ * settings (it writes SMS codes and captcha answers, which the client's log never holds).
+ */
+export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog: Log, userData: string): Promise<void> {
   const origin = new URL(config.api_domain);
-  log.info(`embedded stand-ins for ${origin.origin}`);
+  const simLog = createFileLog(path.join(userData, 'sim'));
+  try {
+    const platform = await startPlatform({ host: origin.hostname, port: Number(origin.port), log: simLog });
+    clientLog.info(`embedded platform stand-in at ${platform.origin}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // another client on the embedded default already serves it: share that one
+    clientLog.info(`embedded platform stand-in: ${origin.origin} is already served on this machine; using it`);
+  }
 }

@@ -52,10 +52,10 @@ composeClient({
   logFolder: logs,
   iconFolder: path.join(root, 'resources'),
   processHandlers: true,
-  onLockWon: embedded ? () => startStandIns(log) : undefined,
+  onLockWon: embedded ? () => startStandIns() : undefined,
 });
 
-async function startStandIns(logWriter: typeof log): Promise<void> {
+async function startStandIns(): Promise<void> {
   const { startEmbeddedStandIns } = await import('../sim/embedded.js');
-  await startEmbeddedStandIns(config, logWriter);
+  await startEmbeddedStandIns(config, log, userData);
 }

@@ -39,7 +39,8 @@ export function urlFormatKeyInfo(url: string, onError: (error: unknown) => void 
     if (query.has('webtoken')) query.set('webtoken', formatStartEndStr(query.get('webtoken'), MaskLength.webToken));
     return `${origin}${path}?${query.toString()}`;
   } catch (error) {
-    onError(error);
+    // only the message: the error object carries the whole link, password included
+    onError(error instanceof Error ? error.message : 'unparsable link');
     return '';
   }
 }

@@ -1,5 +1,6 @@
 // The core's module surface as the page sees it: an allow-list of named operations, each with the checks
 // of its arguments. Nothing outside this table is reachable from the page.
+import { isQuanshiJoinByUserIdParams, isQuanshiJoinParams } from './quanshi.js';
 import { isSettingKey } from './settings-keys.js';
 import { is, type Check } from './validate.js';
 
@@ -44,6 +45,76 @@ export const Surface = {
   log: {
     info: [is.text, is.optText],
     error: [is.text, is.optText],
+  },
+  // the platform client; failures arrive as the operation's failure record. protectPassword and
+  // unprotectPassword are the passphrase protection of the login form's remembered accounts.
+  api: {
+    login: [
+      is.shape({
+        username: is.text, password: is.text,
+        captcha: (v) => v == null || is.text(v), uuid: (v) => v == null || is.text(v), tenantUri: (v) => v == null || is.text(v),
+      }),
+    ],
+    logout: [],
+    getUserInfo: [],
+    queryTenantInfo: [is.text],
+    isRequired: [is.text],
+    getPicCode: [],
+    sendCaptcha: [is.shape({ account: is.text, tenantUri: (v) => v == null || is.text(v) })],
+    resetPassword: [
+      is.shape({ account: is.text, password: is.text, passwordConfirm: is.text, code: is.text, tenantUri: (v) => v == null || is.text(v) }),
+    ],
+    unLoginGetConfigLoginMode: [],
+    getPinCodeNumber: [],
+    pinCodeVerifySignature: [is.shape({ sign: is.text, rand: is.text, account: is.text })],
+    getOstrelAdsCarousel: [],
+    curDomain: [],
+    getMeetingInfo: [(v) => is.text(v) || is.number(v)],
+    getMMMeetingInfo: [is.shape({ meetToken: is.text, name: is.text })],
+    getAccountToken: [
+      (v) => v == null || v === 'tencent' || v === 'quanshi',
+      (v) => v == null || is.text(v),
+      (v) => v == null || is.text(v) || is.number(v),
+    ],
+    queryNumericIdTranscode: [(v) => is.text(v) || is.number(v)],
+    getAppVersionInfo: [is.text, is.optBoolean],
+    protectPassword: [is.text],
+    unprotectPassword: [is.text],
+  },
+  tangSDK: {
+    joinMeeting: [isQuanshiJoinParams],
+    joinMeetingByUserId: [isQuanshiJoinByUserIdParams],
+    LeaveMeeting: [],
+    getInitStatus: [],
+    queryLocalRecordInfo: [is.optText],
+  },
+  gnet: {
+    isInQsMeeting: [],
+  },
+  meeting: {
+    join: [is.record],
+    joinByURL: [is.text],
+    joinGnetByURL: [is.text],
+    joinGnetLiveByURL: [is.text],
+    isWeMeetInMeeting: [],
+    handleInitWeMeet: [],
+    loginWeMeet: [],
+    getMultiTerminalPermissions: [],
+    setLogoutAgainLogin: [is.optBoolean],
+    initLoginStartup: [is.optBoolean, is.optText],
+    ajaxGetTencentMeetingConfig: [],
+  },
+  weSdk: {
+    wemeetSdkIsInit: [],
+    getSdkAuth: [],
+    logout: [],
+    LeaveMeeting: [is.number],
+    showWeMeetWindow: [],
+    GetCurrentMeetingInfo: [],
+    IsInitialized: [],
+    GetSDKVersion: [],
+    OpenLogDirectory: [],
+    GetProxyInfo: [],
   },
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 

@@ -294,7 +294,11 @@ export function startCore(deps: CoreDeps): Core {
     desktop.on('before-quit', beforeQuit);
     desktop.on('will-quit', willQuit);
     if (deps.processHandlers) installProcessHandlers(core, desktop, log);
-    await deps.onLockWon?.();
+    try {
+      await deps.onLockWon?.();
+    } catch (error) {
+      log.error('start-up step after the lock failed:', error);
+    }
     return true;
   })();
   (core as { started: Promise<boolean> }).started = started;

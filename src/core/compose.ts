@@ -1,11 +1,20 @@
 // The client as one piece: the core's start-up plus every module that plugs into it.
 // Each host's entry builds its Desktop and calls composeClient.
+import { createApi, createHttpClient } from '../platform-api/index.js';
 import { startCore, type Core, type CoreDeps } from './app.js';
+import { installQuanshi } from './meeting/quanshi.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'>;
 
 export function composeClient(deps: ClientDeps): Core {
+  const { desktop, store, config, log } = deps;
   const core = startCore({ ...deps, hooks: {} });
-  // modules that plug into the core install their hooks and surface entries here
+  const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
+  const platformDeps = { store, config, log, notifyAll, appVersion: deps.appVersion, platform: desktop.platform, arch: desktop.arch };
+  // one HTTP client for every module that talks to the platform
+  const http = createHttpClient(platformDeps);
+  const api = createApi({ ...platformDeps, http });
+  core.bridge.registerModule('api', api);
+  installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
   return core;
 }

@@ -1,0 +1,305 @@
+'use strict';
+/* global URL, setTimeout, clearTimeout */
+// Stand-in for the Quanshi meeting SDK's native module: the TangMeetingWrapper call surface the client
+// relies on, with meetings that answer as a real one would. Events never fire inside the call that caused
+// them; they come later on the event loop through the global timers (so fake timers drive them).
+// `control` lets tests and the embedded client script outcomes; a vendor module has no such export.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const STATUS = { JOIN_SUCCESS: 202, JOIN_FAIL: 102, LEAVE: 300, WINDOW_CLOSED: 400, PASSWORD_REQUIRED: 401 };
+const RECORD_INFO_ACTION = 5;
+const DEFAULTS = { initializeResult: 0, joinDelayMs: 200, eventDelayMs: 20 };
+
+const seeds = () => JSON.parse(fs.readFileSync(path.join(__dirname, 'meetings.json'), 'utf8')).meetings;
+
+const state = {
+  ...DEFAULTS,
+  meetings: new Map(),
+  instances: [],
+  calls: [],
+  recordRoot: undefined,
+  /** one-shot outcomes: the next join's status (null: never answers), the next recording-folder answer */
+  nextJoin: [],
+  nextRecordAnswer: [],
+};
+
+function loadSeeds() {
+  state.meetings.clear();
+  for (const m of seeds()) state.meetings.set(m.numericId, { ...m });
+}
+loadSeeds();
+
+let seq = 0;
+
+/** the meeting a code names: its number, its token, or (a live broadcast) an address ending in /live/<number> */
+function findMeeting(code) {
+  if (typeof code !== 'string' || code === '') return undefined;
+  if (state.meetings.has(code)) return { meeting: state.meetings.get(code), byAddress: false };
+  for (const m of state.meetings.values()) if (m.meetToken && m.meetToken === code) return { meeting: m, byAddress: false };
+  let url;
+  try {
+    url = new URL(code);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const match = /\/live\/([^/]+)\/?$/.exec(url.pathname);
+  const live = match ? state.meetings.get(match[1]) : undefined;
+  return live && live.live ? { meeting: live, byAddress: true } : undefined;
+}
+
+function parseRecord(json) {
+  if (typeof json !== 'string') return undefined;
+  try {
+    const v = JSON.parse(json);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class TangMeetingWrapper {
+  constructor(logFolder) {
+    if (typeof logFolder !== 'string' || !path.isAbsolute(logFolder)) {
+      throw new TypeError('TangMeetingWrapper needs the absolute path of its log folder');
+    }
+    this.id = ++seq;
+    this.logFolder = logFolder;
+    this.initialized = false;
+    /** event name -> handlers, in registration order */
+    this.handlers = new Map();
+    this.timers = new Set();
+    this.pendingConfig = undefined;
+    /** the meeting this instance is in or joining: { meeting, code, phase: 'joining' | 'password' | 'in', join } */
+    this.current = undefined;
+    /** every join handed to this instance, with the custom configuration that applied to it */
+    this.joins = [];
+    state.instances.push(this);
+  }
+
+  record(op, args) {
+    state.calls.push({ instance: this.id, op, args });
+  }
+
+  later(ms, fn) {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  cancelTimers() {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  emit(name, ...values) {
+    for (const handler of this.handlers.get(name) || []) handler(...values);
+  }
+
+  status(code, ms = state.eventDelayMs) {
+    this.later(ms, () => this.emit('meetingStatusChanged', code));
+  }
+
+  writeLog(line) {
+    try {
+      fs.mkdirSync(this.logFolder, { recursive: true });
+      fs.appendFileSync(path.join(this.logFolder, 'tangsdk-standin.log'), `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // a log folder we cannot write to does not stop the SDK
+    }
+  }
+
+  initialize() {
+    this.record('initialize', []);
+    this.initialized = state.initializeResult === 0;
+    if (this.initialized) this.writeLog(`initialize instance ${this.id}`);
+    return state.initializeResult;
+  }
+
+  setCustomConfig(json) {
+    this.record('setCustomConfig', [json]);
+    const config = parseRecord(json);
+    if (!config) return -1;
+    this.pendingConfig = config;
+    return 0;
+  }
+
+  join(userName, meetingCode, cameraOn, audioEnable, showPreview, extraInfo) {
+    this.record('join', [userName, meetingCode, cameraOn, audioEnable, showPreview, extraInfo]);
+    return this.startJoin({ kind: 'guest', userName, userId: '', meetingCode, cameraOn, audioEnable, showPreview, extraInfo });
+  }
+
+  joinByUserId(userInfo, meetingCode, cameraOn, audioEnable, showPreview, extraInfo) {
+    this.record('joinByUserId', [userInfo, meetingCode, cameraOn, audioEnable, showPreview, extraInfo]);
+    const user = parseRecord(userInfo) || {};
+    const userName = typeof user.userName === 'string' ? user.userName : '';
+    const userId = typeof user.userId === 'string' ? user.userId : '';
+    return this.startJoin({ kind: 'user', userName, userId, meetingCode, cameraOn, audioEnable, showPreview, extraInfo, userInfo });
+  }
+
+  joinByThirdPartyMeetingCode(hostId, thirdConfId, selfUserId, role, displayName, conferenceName, loginStatus) {
+    this.record('joinByThirdPartyMeetingCode', [hostId, thirdConfId, selfUserId, role, displayName, conferenceName, loginStatus]);
+    return this.startJoin({ kind: 'third', userName: displayName, userId: selfUserId, meetingCode: thirdConfId });
+  }
+
+  startJoin(join) {
+    join.config = this.pendingConfig;
+    this.pendingConfig = undefined;
+    this.joins.push(join);
+    if (!this.initialized) {
+      this.status(STATUS.JOIN_FAIL);
+      return -1;
+    }
+    if (this.current) {
+      // one meeting at a time
+      this.status(STATUS.JOIN_FAIL);
+      return -1;
+    }
+    const scripted = state.nextJoin.length ? state.nextJoin.shift() : undefined;
+    const found = findMeeting(join.meetingCode);
+    const meeting = found && found.meeting;
+    const nickName = join.config && typeof join.config.nickName === 'string' ? join.config.nickName : '';
+    const name = join.userName || nickName;
+    let outcome;
+    if (scripted !== undefined) outcome = scripted;
+    else if (!meeting || name === '') outcome = STATUS.JOIN_FAIL;
+    else if (join.kind === 'guest' && !meeting.guests) outcome = STATUS.JOIN_FAIL;
+    else if (join.kind !== 'guest' && join.userId === '') outcome = STATUS.JOIN_FAIL;
+    // invited members and a broadcast's audience are not asked for the password; guests by number are
+    else if (meeting.password && join.kind === 'guest' && !found.byAddress) outcome = STATUS.PASSWORD_REQUIRED;
+    else outcome = STATUS.JOIN_SUCCESS;
+    if (outcome === null) {
+      this.current = { meeting, code: join.meetingCode, phase: 'joining', join };
+      return 0;
+    }
+    if (outcome === STATUS.JOIN_SUCCESS || outcome === STATUS.PASSWORD_REQUIRED) {
+      this.current = { meeting, code: join.meetingCode, phase: outcome === STATUS.JOIN_SUCCESS ? 'in' : 'password', join };
+    }
+    this.status(outcome, state.joinDelayMs);
+    return 0;
+  }
+
+  stop(endForAll) {
+    this.record('stop', [endForAll]);
+    const was = this.current;
+    this.current = undefined;
+    if (was && this.initialized) this.status(STATUS.LEAVE);
+    return 0;
+  }
+
+  uninitialize() {
+    this.record('uninitialize', []);
+    // the meeting process goes with the SDK: nothing more is reported
+    this.cancelTimers();
+    this.current = undefined;
+    this.initialized = false;
+    return 0;
+  }
+
+  queryLocalRecordInfo(meetingId, extra) {
+    this.record('queryLocalRecordInfo', arguments.length ? [meetingId, extra] : []);
+    const scripted = state.nextRecordAnswer.length ? state.nextRecordAnswer.shift() : undefined;
+    if (scripted) {
+      this.later(state.eventDelayMs, () => this.emit('actionResult', scripted.action, scripted.code, scripted.message));
+      return 0;
+    }
+    if (!this.initialized) {
+      this.later(state.eventDelayMs, () => this.emit('actionResult', RECORD_INFO_ACTION, -1, ''));
+      return -1;
+    }
+    const recordPath = state.recordRoot || path.join(path.dirname(this.logFolder), 'quanshi-records');
+    fs.mkdirSync(recordPath, { recursive: true });
+    this.later(state.eventDelayMs, () => this.emit('actionResult', RECORD_INFO_ACTION, 0, JSON.stringify({ recordPath })));
+    return 0;
+  }
+
+  onEvent(name, handler) {
+    this.record('onEvent', [name]);
+    if (typeof name !== 'string' || typeof handler !== 'function') throw new TypeError('onEvent(name, handler)');
+    this.handlers.set(name, [...(this.handlers.get(name) || []), handler]);
+  }
+}
+
+const latest = () => state.instances[state.instances.length - 1];
+
+const control = {
+  STATUS,
+  get instances() {
+    return [...state.instances];
+  },
+  get calls() {
+    return [...state.calls];
+  },
+  latest,
+  /** defaults again, seeded meetings again, every timer of every instance cancelled */
+  reset() {
+    for (const inst of state.instances) inst.cancelTimers();
+    Object.assign(state, DEFAULTS, { instances: [], calls: [], recordRoot: undefined, nextJoin: [], nextRecordAnswer: [] });
+    loadSeeds();
+  },
+  setInitializeResult(code) {
+    state.initializeResult = code;
+  },
+  setDelays({ joinMs, eventMs } = {}) {
+    if (joinMs !== undefined) state.joinDelayMs = joinMs;
+    if (eventMs !== undefined) state.eventDelayMs = eventMs;
+  },
+  setMeeting(meeting) {
+    state.meetings.set(meeting.numericId, { guests: true, ...meeting });
+  },
+  removeMeeting(numericId) {
+    state.meetings.delete(numericId);
+  },
+  meeting: (code) => {
+    const found = findMeeting(code);
+    return found && found.meeting;
+  },
+  /** the status the next join reports instead of its real outcome; null: it never answers */
+  scriptNextJoin(status) {
+    state.nextJoin.push(status);
+  },
+  /** the next recording-folder answer, as the SDK would deliver it */
+  scriptNextRecordAnswer(answer) {
+    state.nextRecordAnswer.push(answer);
+  },
+  setRecordRoot(folder) {
+    state.recordRoot = folder;
+  },
+  /** the user types the meeting password into the SDK's window */
+  submitPassword(password) {
+    const inst = latest();
+    if (!inst || !inst.current || inst.current.phase !== 'password') return false;
+    const ok = password === inst.current.meeting.password;
+    if (ok) inst.current.phase = 'in';
+    inst.status(ok ? STATUS.JOIN_SUCCESS : STATUS.PASSWORD_REQUIRED, state.joinDelayMs);
+    return ok;
+  },
+  /** the host ends the meeting the latest instance is in */
+  endMeeting() {
+    const inst = latest();
+    if (!inst || !inst.current || inst.current.phase !== 'in') return false;
+    inst.current = undefined;
+    inst.status(STATUS.LEAVE);
+    return true;
+  },
+  /** the user closes the SDK's meeting window */
+  closeMeetingWindow() {
+    const inst = latest();
+    if (!inst || !inst.current) return false;
+    inst.current = undefined;
+    inst.status(STATUS.WINDOW_CLOSED);
+    return true;
+  },
+  /** any event with any values, later, on the latest instance */
+  emit(name, ...values) {
+    const inst = latest();
+    if (!inst) return false;
+    inst.later(state.eventDelayMs, () => inst.emit(name, ...values));
+    return true;
+  },
+};
+
+module.exports = { TangMeetingWrapper, control };

@@ -1,0 +1,100 @@
+// Quanshi join records shared by core and page: the join request, the wrapper's join record and the
+// invitation details handed to the SDK with a join.
+import type { MeetingRecord } from './platform.js';
+import { is, isRecord, type Check } from './validate.js';
+
+/** Payload of `JoinQuanshiByUserId`. */
+export interface QuanshiJoinRequest {
+  displayName: string;
+  /** meeting code for the SDK: the meeting's token when the platform gives one, else its number */
+  numericId: string;
+  /** true: camera off (the name notwithstanding) */
+  videoEnable: boolean;
+  /** true: microphone muted */
+  audioEnable: boolean;
+}
+
+export interface QuanshiCustomConfig {
+  nickName?: string;
+  openVideoWhenJoinMeeting?: boolean;
+  isMuteMicrophoneWhenJoin?: boolean;
+  [member: string]: unknown;
+}
+
+/** The record the wrapper's joins take. */
+export interface QuanshiJoinParams {
+  /** display name (`joinMeeting`) */
+  userName?: string;
+  /** the user (`joinMeetingByUserId`) */
+  userInfo?: { userName: string; userId: string };
+  /** meeting code, meeting token, or a live broadcast's join address */
+  meetingCode: string;
+  /** true: camera off; default false */
+  videoEnable?: boolean;
+  /** true: microphone muted; default true */
+  audioEnable?: boolean;
+  showPreview?: boolean;
+  /** JSON text of the invitation record; the signed-out join form sends false */
+  extraInfo?: string | boolean;
+  customConfig?: QuanshiCustomConfig;
+}
+
+export interface InviteInfoRow {
+  key: string;
+  value: string;
+  type: string;
+  replace: string;
+}
+
+export interface QuanshiInviteInfo {
+  hidden: string[];
+  meetingInviteInfo: InviteInfoRow[];
+}
+
+/** a meeting code for a log line: a meeting number as it is, a meeting token or an address only by its length */
+export function codeForLog(code: string): string {
+  return /^\d{1,20}$/.test(code) ? code : `(${code.length} characters)`;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** The invitation details of a meeting, in the order the SDK shows them. */
+export function buildInviteInfo(record: MeetingRecord): QuanshiInviteInfo {
+  const config = isRecord(record.config) ? record.config : {};
+  const row = (key: string, value: unknown, type = 'show, copy', replace = ''): InviteInfoRow => ({ key, value: text(value), type, replace });
+  const rows = [
+    row('主持人', record.presenterName),
+    row('入会链接', config.url, 'show, copy', 'joinUrl'),
+    row('会议号', record.numericId),
+    row('主持人码', record.authCode, 'copy'),
+  ];
+  if (text(config.pin) !== '') rows.push(row('会议密码', config.pin));
+  if (config.allowLiveStreaming === true) rows.push(row('直播链接', config.playAddr));
+  return { hidden: ['InviteInfoTitle', 'LivePullUrl', 'EventWatchword'], meetingInviteInfo: rows };
+}
+
+const optRecord: Check = (v) => v === undefined || is.record(v);
+const optTextOrBoolean: Check = (v) => v === undefined || typeof v === 'boolean' || is.text(v);
+const withJoinFlags = {
+  meetingCode: is.text,
+  videoEnable: is.optBoolean,
+  audioEnable: is.optBoolean,
+  showPreview: is.optBoolean,
+  extraInfo: optTextOrBoolean,
+  customConfig: optRecord,
+};
+
+/** `tangSDK.joinMeeting` from the page */
+export const isQuanshiJoinParams: Check = (v) => is.record(v) && is.shape({ ...withJoinFlags, userName: is.text })(v);
+
+/** `tangSDK.joinMeetingByUserId` from the page */
+export const isQuanshiJoinByUserIdParams: Check = (v) =>
+  is.record(v) && is.shape({ ...withJoinFlags, userInfo: is.shape({ userName: is.optText, userId: is.optText }) })(v);
+
+/** payload of `JoinQuanshiByUserId` */
+export const isQuanshiJoinRequest: Check = is.shape({
+  displayName: is.optText,
+  numericId: is.text,
+  videoEnable: is.optBoolean,
+  audioEnable: is.optBoolean,
+});
