@@ -1,0 +1,138 @@
+/* global process, console, setTimeout */
+// Start-up figures of the Chromium host (a benchmark, not a test): medians of several headless runs of
+//  (a) a bare Chromium start with the host's flags and a fresh profile, to a loaded blank page;
+//  (b) the client's own start, `node dist/src/main.js --headless`, until its main window's page has
+//      connected the bridge ("bridge connected window=" in the log), with the core process's resident memory.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(root, 'dist', 'src', 'main.js');
+const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const fresh = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-bench-${name}-`));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** The host's own launch flags when the host is built; otherwise its documented set. */
+async function hostFlags() {
+  if (fs.existsSync(browserModule)) {
+    const { chromiumArgs, findChromium } = await import(pathToFileURL(browserModule).href);
+    return { chromiumArgs, executablePath: findChromium(process.env.OSTREL_CHROMIUM), note: '' };
+  }
+  const chromiumArgs = ({ appUrl, cacheDir }) => [
+    `--app=${appUrl}`, `--disk-cache-dir=${cacheDir}`, '--test-type', '--disable-background-networking', '--disable-component-update',
+    '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900 workAreaBottom=40}',
+  ];
+  return { chromiumArgs, executablePath: process.env.OSTREL_CHROMIUM ?? '/usr/bin/chromium', note: ' (host not built: its flags approximated)' };
+}
+
+async function bareStart({ chromiumArgs, executablePath }, origin) {
+  const dir = fresh('bare');
+  try {
+    const began = performance.now();
+    const context = await chromium.launchPersistentContext(path.join(dir, 'chromium-profile'), {
+      executablePath,
+      headless: true,
+      viewport: null,
+      args: chromiumArgs({ appUrl: `${origin}/blank`, cacheDir: path.join(dir, 'Cache'), headless: true }),
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
+    const took = performance.now() - began;
+    await context.close();
+    return took;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function rssKb(pid) {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function clientStart() {
+  const dir = fresh('client');
+  const log = path.join(dir, 'logs', 'main.log');
+  // desktop entries of the run go into the run's folder, not the user's home
+  const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
+  const began = performance.now();
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  let exited = false;
+  const gone = new Promise((resolve) => child.on('exit', () => resolve((exited = true))));
+  try {
+    for (;;) {
+      let text = '';
+      try {
+        text = fs.readFileSync(log, 'utf8');
+      } catch {
+        // not written yet
+      }
+      if (/bridge connected window=/.test(text)) break;
+      if (exited) throw new Error(`the client ended before its window connected:\n${stderr.slice(-2000)}\n${text.slice(-2000)}`);
+      if (performance.now() - began > 60_000) throw new Error('the client did not connect its window within 60 s');
+      await sleep(10);
+    }
+    const took = performance.now() - began;
+    // resident memory once the start has settled
+    await sleep(1000);
+    const rss = rssKb(child.pid);
+    return { took, rss };
+  } finally {
+    child.kill('SIGTERM');
+    await Promise.race([gone, sleep(10_000)]);
+    if (!exited) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const server = http.createServer((_req, res) => {
+  res.setHeader('Content-Type', 'text/html');
+  res.end('<!doctype html><title>blank</title>');
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const origin = `http://127.0.0.1:${server.address().port}`;
+
+try {
+  const flags = await hostFlags();
+  const bare = [];
+  for (let i = 0; i < RUNS; i++) bare.push(await bareStart(flags, origin));
+  const a = median(bare);
+  console.log(`(a) bare Chromium start to a loaded blank page${flags.note}: median ${a.toFixed(0)} ms  [${bare.map((t) => t.toFixed(0)).join(', ')}]`);
+
+  if (!fs.existsSync(entry)) {
+    console.log(`(b) skipped: ${path.relative(root, entry)} does not exist yet (build the client with \`npm run build\`)`);
+  } else {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await clientStart());
+    const b = median(runs.map((r) => r.took));
+    const rss = runs.map((r) => r.rss).filter((x) => x !== undefined);
+    console.log(`(b) client start to the main window's bridge connected: median ${b.toFixed(0)} ms  [${runs.map((r) => r.took.toFixed(0)).join(', ')}]`);
+    console.log(`    overhead (b-a)/a: ${((b - a) / a).toFixed(2)}`);
+    console.log(
+      rss.length
+        ? `    core process resident memory 1 s after connecting: median ${(median(rss) / 1024).toFixed(1)} MB  [${rss.map((k) => (k / 1024).toFixed(1)).join(', ')}]`
+        : '    core process resident memory: not readable here (no /proc)',
+    );
+  }
+} finally {
+  server.close();
+}

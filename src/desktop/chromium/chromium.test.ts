@@ -1,0 +1,442 @@
+// The Chromium host with real headless Chromium and the fixture page of ./fixtures/page.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createMemoryLog } from '../../core/log.js';
+import type { PageEnvelope, WindowOptions } from '../port.js';
+import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
+import { lockAddress } from './lock.js';
+
+const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
+
+interface Fixture {
+  received: { t: string; message: string; payload?: unknown }[];
+  rets: { id: number; ok: boolean; value?: unknown; error?: unknown }[];
+  connected(): boolean;
+  send(message: string, payload?: unknown): void;
+  call(module: string, operation: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
+  raw(text: string): void;
+}
+declare global {
+  interface Window {
+    fixture: Fixture;
+    __ostrelBridge?: { url: string; token: string };
+  }
+}
+
+const options = (o: Partial<WindowOptions> = {}): WindowOptions => ({
+  width: 640, height: 480, show: false, frame: false, resizable: true, maximizable: true, movable: true, fullscreenable: true, route: '', ...o,
+});
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function boot(dir: string, ...more: string[]) {
+  const log = createMemoryLog();
+  const exits: number[] = [];
+  const desktop = new ChromiumDesktop({
+    argv: ['--user-data-dir=' + dir, ...more], userDataDir: dir, pageDir, headless: true, log, processHooks: false,
+    exitProcess: (code) => void exits.push(code),
+  });
+  const ready = new Promise<void>((resolve) => desktop.on('ready', resolve));
+  return { desktop, log, exits, ready };
+}
+
+/** A window whose page has loaded and connected its bridge. */
+async function openConnected(desktop: ChromiumDesktop, o: Partial<WindowOptions> = {}): Promise<{ win: ChromiumWindow; page: Page }> {
+  const win = desktop.createWindow(options(o));
+  const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
+  const page = (await win.attached)!;
+  await loaded;
+  await until(() => page.evaluate(() => window.fixture.connected()), 'the bridge connection');
+  return { win, page };
+}
+
+describe('Chromium host', () => {
+  let dir: string;
+  let host: ReturnType<typeof boot>;
+  const seen: { window: number; envelope: PageEnvelope }[] = [];
+  const secondStarts: [string[], string][] = [];
+  const held: ((value: unknown) => void)[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-'));
+    host = boot(dir);
+    host.desktop.on('second-instance', (argv, cwd) => void secondStarts.push([argv, cwd]));
+    host.desktop.setPageHandler((sender, envelope) => {
+      seen.push({ window: sender.id, envelope });
+      if (envelope.kind === 'send') return undefined;
+      switch (envelope.operation) {
+        case 'slow':
+          return new Promise((resolve) => setTimeout(() => resolve('slow done'), 300));
+        case 'echo':
+          return Promise.resolve(envelope.args[0]);
+        case 'hold':
+          return new Promise((resolve) => held.push(resolve));
+        case 'fail':
+          return Promise.reject({ message: 'refused by the platform', code: 'E42', data: { statusCode: 'E42' } });
+        default:
+          return Promise.resolve(undefined);
+      }
+    });
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    // one window stays open throughout: the last window closing would end the client
+    host.desktop.createWindow(options({ route: 'keeper' }));
+  }, 60_000);
+
+  afterAll(async () => {
+    host.desktop.exit(0);
+    await until(() => host.exits.length > 0, 'the exit');
+    expect(host.exits).toEqual([0]);
+    expect(fs.existsSync(lockAddress(dir))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const framesOf = (id: number) => seen.filter((s) => s.window === id).map((s) => s.envelope);
+
+  it('a second start hands over its argv and cwd, and ends without Chromium', async () => {
+    const second = boot(dir, 'ostrelapp://join?meetingNumber=1');
+    expect(await second.desktop.requestSingleInstanceLock()).toBe(false);
+    second.desktop.exit(0);
+    // at once: nothing was started that would need closing
+    expect(second.exits).toEqual([0]);
+    await until(() => secondStarts.length > 0, 'the hand-over');
+    expect(secondStarts[0]).toEqual([[`--user-data-dir=${dir}`, 'ostrelapp://join?meetingNumber=1'], process.cwd()]);
+  });
+
+  it('a page connects with its token; frames reach the handler in order and each call gets its own answer', async () => {
+    const { win, page } = await openConnected(host.desktop);
+    expect(host.log.text()).toContain(`bridge connected window=${win.id}`);
+    const results = await page.evaluate(() => {
+      const f = window.fixture;
+      f.send('First', 1);
+      const slow = f.call('m', 'slow');
+      f.send('Second', { two: 2 });
+      const echo = f.call('m', 'echo', { x: [1, 'a'] });
+      const fail = f.call('m', 'fail');
+      return Promise.all([slow, echo, fail]);
+    });
+    expect(framesOf(win.id)).toEqual([
+      { kind: 'send', message: 'First', payload: 1 },
+      { kind: 'call', module: 'm', operation: 'slow', args: [] },
+      { kind: 'send', message: 'Second', payload: { two: 2 } },
+      { kind: 'call', module: 'm', operation: 'echo', args: [{ x: [1, 'a'] }] },
+      { kind: 'call', module: 'm', operation: 'fail', args: [] },
+    ]);
+    expect(results).toEqual([
+      { t: 'ret', id: 1, ok: true, value: 'slow done' },
+      { t: 'ret', id: 2, ok: true, value: { x: [1, 'a'] } },
+      { t: 'ret', id: 3, ok: false, error: { message: 'refused by the platform', code: 'E42', data: { statusCode: 'E42' } } },
+    ]);
+    // a slow call holds nobody up: the later answers arrived first
+    expect((await page.evaluate(() => window.fixture.rets.map((r) => r.id)))).toEqual([2, 3, 1]);
+    win.destroy();
+  });
+
+  it('messages sent before the page connected arrive in order, then live ones; a reload reconnects with the same token', async () => {
+    const win = host.desktop.createWindow(options());
+    win.send('M1', 1);
+    win.send('M2', { a: [2] });
+    win.send('M3', undefined);
+    const page = (await win.attached)!;
+    await until(() => page.evaluate(() => window.fixture?.received.length === 3), 'the queued messages');
+    win.send('M4', 'live');
+    await until(() => page.evaluate(() => window.fixture.received.length === 4), 'the live message');
+    expect(await page.evaluate(() => window.fixture.received)).toEqual([
+      { t: 'msg', message: 'M1', payload: 1 },
+      { t: 'msg', message: 'M2', payload: { a: [2] } },
+      { t: 'msg', message: 'M3' },
+      { t: 'msg', message: 'M4', payload: 'live' },
+    ]);
+    const token = await page.evaluate(() => window.__ostrelBridge!.token);
+    expect(token).toBe(win.endpoint!.token);
+    // a call still open when the page reloads
+    void page.evaluate(() => void window.fixture.call('m', 'hold'));
+    await until(() => held.length === 1, 'the held call');
+    await win.reload();
+    await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
+    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(token);
+    win.send('M5', 5);
+    await until(() => page.evaluate(() => window.fixture.received.length === 1), 'a message after the reload');
+    expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'again'))).toMatchObject({ id: 1, ok: true, value: 'again' });
+    // its answer belongs to the old document and must not reach the new one, whose ids start at 1 again
+    held.shift()!('late');
+    expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'last'))).toMatchObject({ id: 2, value: 'last' });
+    expect(await page.evaluate(() => window.fixture.rets.map((r) => r.value))).toEqual(['again', 'last']);
+    win.destroy();
+  });
+
+  it('the endpoint reaches only the top document of the page origin, never a frame', async () => {
+    const other = http.createServer((_req, res) => res.end('<!doctype html><title>portal</title>'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const { win, page } = await openConnected(host.desktop);
+      const portal = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, portal);
+      const cross = await until(() => page.frames().find((f) => f.url() === portal), 'the portal frame');
+      await cross.waitForLoadState();
+      const same = page.frames().find((f) => f.url().endsWith('/frame.html'))!;
+      expect(await page.evaluate(() => typeof window.__ostrelBridge)).toBe('object');
+      expect(await same.evaluate(() => typeof window.__ostrelBridge)).toBe('undefined');
+      expect(await cross.evaluate(() => typeof window.__ostrelBridge)).toBe('undefined');
+      win.destroy();
+    } finally {
+      other.close();
+    }
+  });
+
+  describe('refusals', () => {
+    let win: ChromiumWindow;
+    let page: Page;
+    beforeAll(async () => ({ win, page } = await openConnected(host.desktop)));
+    afterAll(() => win.destroy());
+
+    const cases = [
+      { name: 'no token', token: undefined, origin: 'page', status: 401 },
+      { name: 'a wrong token', token: 'wrong', origin: 'page', status: 401 },
+      { name: 'the right token from another origin', token: 'right', origin: 'http://evil.example', status: 403 },
+      { name: 'the right token without an origin', token: 'right', origin: undefined, status: 403 },
+    ] as const;
+    it.each(cases)('a connection with $name is refused with $status', async ({ token, origin, status }) => {
+      const endpoint = win.endpoint!;
+      const url = new URL(endpoint.url);
+      if (token) url.searchParams.set('token', token === 'right' ? endpoint.token : token);
+      const pageOrigin = new URL(page.url()).origin;
+      const before = host.log.lines.length;
+      const got = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(url, origin ? { origin: origin === 'page' ? pageOrigin : origin } : {});
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => reject(new Error('the connection was accepted')));
+        ws.on('error', () => undefined);
+      });
+      expect(got).toBe(status);
+      const added = host.log.lines.slice(before).filter((l) => l.text.includes('bridge refused a connection'));
+      expect(added).toHaveLength(1);
+      expect(host.log.text()).not.toContain(endpoint.token);
+    });
+
+    it('junk frames are refused, logged once per connection, and the connection goes on serving', async () => {
+      const before = host.log.lines.length;
+      const junk = [
+        'not json',
+        '[1,2]',
+        JSON.stringify({ t: 'zap' }),
+        JSON.stringify({ t: 'send', message: 5 }),
+        JSON.stringify({ t: 'call', id: 'x', module: 'm', operation: 'echo', args: [] }),
+        JSON.stringify({ t: 'call', id: 9, module: 'm', operation: 'echo', args: 'no list' }),
+        JSON.stringify({ t: 'send', message: 'x'.repeat(500) }),
+      ];
+      await page.evaluate((frames) => frames.forEach((f) => window.fixture.raw(f)), junk);
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'still here'))).toMatchObject({ ok: true, value: 'still here' });
+      const refusals = host.log.lines.slice(before).filter((l) => l.text.includes(`bridge refused a frame from window ${win.id}`));
+      expect(refusals).toHaveLength(1);
+      expect(framesOf(win.id).filter((e) => e.kind === 'call' && e.args[0] !== 'still here')).toEqual([]);
+    });
+
+    it('an oversized frame ends that connection; the page reconnects and is served', async () => {
+      await page.evaluate(() => window.fixture.raw(JSON.stringify({ t: 'send', message: 'Big', payload: 'x'.repeat(5 * 1024 * 1024) })));
+      await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'after'))).toMatchObject({ ok: true, value: 'after' });
+      expect(framesOf(win.id).some((e) => e.kind === 'send' && e.message === 'Big')).toBe(false);
+    });
+  });
+
+  describe('closing a window', () => {
+    it.each([
+      { how: 'the user', close: (_w: ChromiumWindow, p: Page) => void p.close({ runBeforeUnload: true }) },
+      { how: 'the core', close: (w: ChromiumWindow) => w.close() },
+    ])('by $how: a prevented close keeps it, an allowed one closes it and fires closed', async ({ close }) => {
+      const { win, page } = await openConnected(host.desktop);
+      let refuse = true;
+      let asked = 0;
+      let closed = 0;
+      win.on('close', (event) => {
+        asked++;
+        if (refuse) event.preventDefault();
+      });
+      win.on('closed', () => void closed++);
+      close(win, page);
+      await until(() => asked === 1, 'the close question');
+      // the page is still served after the refusal
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'open'))).toMatchObject({ value: 'open' });
+      expect(win.isDestroyed()).toBe(false);
+      expect(page.isClosed()).toBe(false);
+      refuse = false;
+      close(win, page);
+      await until(() => closed === 1, 'closed');
+      await until(() => page.isClosed(), 'the page to close');
+      expect(asked).toBe(2);
+      expect(win.isDestroyed()).toBe(true);
+      expect(host.desktop.allWindows()).not.toContain(win);
+    });
+
+    it('destroy closes without asking', async () => {
+      const { win, page } = await openConnected(host.desktop);
+      let asked = false;
+      win.on('close', (e) => {
+        asked = true;
+        e.preventDefault();
+      });
+      win.destroy();
+      expect(win.isDestroyed()).toBe(true);
+      await until(() => page.isClosed(), 'the page to close');
+      expect(asked).toBe(false);
+    });
+
+    it('a navigation of the page itself is not taken for a close', async () => {
+      const { win, page } = await openConnected(host.desktop);
+      let asked = false;
+      win.on('close', (e) => {
+        asked = true;
+        e.preventDefault();
+      });
+      const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
+      await page.evaluate(() => location.reload());
+      await loaded;
+      await page.evaluate(() => {
+        location.href = '/index.html?again#/';
+      });
+      await until(() => page.url().includes('again'), 'the navigation');
+      await page.waitForLoadState();
+      expect(asked).toBe(false);
+      expect(win.isDestroyed()).toBe(false);
+      win.destroy();
+    });
+  });
+
+  it('hidden windows wait off-screen; show, maximize and hide are applied in order', async () => {
+    const { win } = await openConnected(host.desktop, { width: 700, height: 500 });
+    expect(win.isVisible()).toBe(false);
+    expect((await win.windowBounds())!.left).toBeLessThan(-10_000);
+    win.show();
+    const shown = (await win.windowBounds())!;
+    expect(shown.left).toBeGreaterThanOrEqual(0);
+    // the page learns its new size a frame after the window has it
+    const contentIs = (w: number, h: number) => until(() => win.page!.evaluate(([w, h]) => innerWidth === w && innerHeight === h, [w, h]), `content ${w}x${h}`);
+    await contentIs(700, 500);
+    const events: string[] = [];
+    win.on('maximize', () => void events.push('maximize'));
+    win.on('unmaximize', () => void events.push('unmaximize'));
+    win.maximize();
+    win.hide();
+    expect(win.isMaximized()).toBe(true);
+    expect(await win.windowBounds()).toMatchObject({ windowState: 'normal', left: -32000 });
+    win.show();
+    expect(await win.windowBounds()).toMatchObject({ windowState: 'maximized' });
+    win.unmaximize();
+    expect(await win.windowBounds()).toMatchObject({ windowState: 'normal', left: shown.left, top: shown.top });
+    expect(events).toEqual(['maximize', 'unmaximize']);
+    win.setBounds({ width: 720, height: 520 });
+    await contentIs(720, 520);
+    win.destroy();
+  });
+
+  it('the edit menu copies and pastes in the focused field of its window', async () => {
+    const { win, page } = await openConnected(host.desktop);
+    host.desktop.popupMenu([{ label: '复制', role: 'copy' }, { label: '粘贴', role: 'paste' }], win);
+    const menu = host.desktop.menus.at(-1)!;
+    expect(menu.window).toBe(win);
+    await page.evaluate(() => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      field.value = 'meeting 123';
+      field.focus();
+      field.select();
+    });
+    await menu.choose(0);
+    await page.evaluate(() => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      field.value = '';
+      field.focus();
+    });
+    await menu.choose(1);
+    expect(await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).value)).toBe('meeting 123');
+    win.destroy();
+  });
+
+  it('the tray and shortcuts are modelled; message boxes answer with the last button unless a responder answers', async () => {
+    const tray = host.desktop.createTray('/icons/trayicon.png');
+    const clicks: string[] = [];
+    tray.setToolTip('Ostrel云视频');
+    tray.setContextMenu([{ label: 'open', click: () => void clicks.push('open') }, { label: 'quit', click: () => void clicks.push('quit') }]);
+    tray.onClick(() => void clicks.push('icon'));
+    host.desktop.tray!.click();
+    host.desktop.tray!.menu[1].click!();
+    expect(clicks).toEqual(['icon', 'quit']);
+    expect(host.desktop.tray!.toolTip).toBe('Ostrel云视频');
+    let fired = 0;
+    host.desktop.registerShortcut('Ctrl+Alt+Shift+K', () => void fired++);
+    host.desktop.shortcuts.get('Ctrl+Alt+Shift+K')!();
+    expect(fired).toBe(1);
+    const box = { title: 'Error', message: 'relaunch?', buttons: ['OK', 'Cancel'] };
+    expect(await host.desktop.showMessageBox(undefined, box)).toEqual({ response: 1 });
+    host.desktop.messageBoxResponder = () => 0;
+    expect(await host.desktop.showMessageBox(undefined, box)).toEqual({ response: 0 });
+    host.desktop.messageBoxResponder = () => 7;
+    expect(await host.desktop.showMessageBox(undefined, box)).toEqual({ response: 1 });
+    host.desktop.messageBoxResponder = undefined;
+  });
+});
+
+describe('quitting the Chromium host', () => {
+  it('a window refusing its close cancels the quit; the next quit closes everything and ends with 0', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-quit-'));
+    const host = boot(dir);
+    const events: string[] = [];
+    host.desktop.on('before-quit', () => void events.push('before-quit'));
+    host.desktop.on('will-quit', () => void events.push('will-quit'));
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    const { win, page } = await openConnected(host.desktop);
+    const other = host.desktop.createWindow(options());
+    let refuse = true;
+    win.on('close', (e) => {
+      if (refuse) e.preventDefault();
+    });
+    host.desktop.quit();
+    expect(events).toEqual(['before-quit']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => window.fixture.call('m', 'x'))).toMatchObject({ ok: false });
+    refuse = false;
+    host.desktop.quit();
+    expect(events).toEqual(['before-quit', 'before-quit', 'will-quit']);
+    expect(win.isDestroyed() && other.isDestroyed()).toBe(true);
+    await until(() => host.exits.length > 0, 'the exit');
+    expect(host.exits).toEqual([0]);
+    expect(page.context().browser()?.isConnected()).toBe(false);
+    expect(fs.existsSync(lockAddress(dir))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+});
+
+describe('system locale', () => {
+  it.each([
+    [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    [{ LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'zh_CN.GB18030' }, 'zh-CN'],
+    [{ LANG: 'de_DE@euro', LC_MESSAGES: 'en_GB' }, 'en-GB'],
+    [{ LANG: 'fr' }, 'fr'],
+  ])('%o reads as %s', (env, locale) => {
+    expect(systemLocale('linux', env)).toBe(locale);
+  });
+
+  it.each([{ LANG: 'C' }, { LANG: 'POSIX' }, {}])('%o falls back to the runtime locale', (env) => {
+    expect(systemLocale('linux', env)).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+  });
+});

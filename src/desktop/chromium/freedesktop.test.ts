@@ -1,0 +1,85 @@
+// Login item and URL scheme as freedesktop.org desktop entries, in a temp home.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createMemoryLog } from '../../core/log.js';
+import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './freedesktop.js';
+
+const execOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('Exec='))!.slice('Exec='.length);
+
+describe('Exec quoting', () => {
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['--openAsHidden', '--openAsHidden'],
+    ['/opt/My Apps/main.js', '"/opt/My Apps/main.js"'],
+    ['', '""'],
+    ['a"b', '"a\\\\"b"'],
+    ['cost$HOME', '"cost\\\\$HOME"'],
+    ['back\\slash', '"back\\\\\\\\slash"'],
+    ['tick`x`', '"tick\\\\`x\\\\`"'],
+    ["it's", `"it's"`],
+    ['50%', '50%%'],
+    ['a;b&c|d', '"a;b&c|d"'],
+    ['~/x', '"~/x"'],
+  ])('%s becomes %s', (arg, quoted) => {
+    expect(quoteExecArg(arg)).toBe(quoted);
+  });
+
+  it('refuses control characters, which an entry line cannot carry', () => {
+    expect(() => quoteExecArg('a\nb')).toThrow(/control character/);
+  });
+});
+
+describe('desktop entries', () => {
+  let home: string;
+  const command = ['/usr/bin/node', '/opt/Ostrel Client/dist/src/main.js'];
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-home-'));
+  });
+
+  it('the login item is written with the start command and its arguments, and removed when off', () => {
+    const log = createMemoryLog();
+    const x = { env: { HOME: home }, home };
+    const file = autostartFile(x);
+    expect(file).toBe(path.join(home, '.config', 'autostart', 'ostrel.desktop'));
+    setAutostart(true, [...command, '--openAsHidden'], log, x);
+    expect(execOf(file)).toBe('/usr/bin/node "/opt/Ostrel Client/dist/src/main.js" --openAsHidden');
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
+    setAutostart(false, command, log, x);
+    expect(fs.existsSync(file)).toBe(false);
+    // removing an absent entry is no failure
+    expect(() => setAutostart(false, command, log, x)).not.toThrow();
+  });
+
+  it('XDG_CONFIG_HOME and XDG_DATA_HOME are honoured when absolute', () => {
+    const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, 'cfg'), XDG_DATA_HOME: path.join(home, 'data') };
+    expect(autostartFile({ env })).toBe(path.join(home, 'cfg', 'autostart', 'ostrel.desktop'));
+    expect(applicationsFile({ env })).toBe(path.join(home, 'data', 'applications', 'ostrel.desktop'));
+    expect(applicationsFile({ env: { HOME: home, XDG_DATA_HOME: 'relative' } })).toBe(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'));
+  });
+
+  it('the scheme entry names the scheme and %u; xdg-mime gets an argument list, once per change', async () => {
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xdg-mime'), '#!/bin/sh\n', { mode: 0o755 });
+    const runs: [string, string[]][] = [];
+    const run = async (file: string, args: string[]) => void runs.push([file, args]);
+    const x = { env: { HOME: home, PATH: bin }, home };
+    const log = createMemoryLog();
+    expect(registerScheme('ostrelapp', command, log, run, x)).toBe(true);
+    const text = fs.readFileSync(applicationsFile(x), 'utf8');
+    expect(text).toContain('MimeType=x-scheme-handler/ostrelapp;\n');
+    expect(execOf(applicationsFile(x))).toBe(`${execLine(command)} %u`);
+    expect(execOf(applicationsFile(x))).toBe('/usr/bin/node "/opt/Ostrel Client/dist/src/main.js" %u');
+    expect(runs).toEqual([[path.join(bin, 'xdg-mime'), ['default', 'ostrel.desktop', 'x-scheme-handler/ostrelapp']]]);
+    // every start registers again; an unchanged entry runs nothing
+    expect(registerScheme('ostrelapp', command, log, run, x)).toBe(true);
+    expect(runs).toHaveLength(1);
+  });
+
+  it.each(['', 'has space', 'x;rm -rf', '1abc', 'a'.repeat(65)])('refuses the scheme %j and writes nothing', (scheme) => {
+    const x = { env: { HOME: home, PATH: '' }, home };
+    expect(registerScheme(scheme, command, createMemoryLog(), async () => undefined, x)).toBe(false);
+    expect(fs.existsSync(applicationsFile(x))).toBe(false);
+  });
+});

@@ -1,0 +1,578 @@
+// The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through
+// playwright-core, the page served over HTTP on 127.0.0.1 and the bridge on a WebSocket per window.
+// What Chromium cannot do (tray, global shortcuts, native menus and message boxes) is modelled here and
+// reachable from tests.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { appDataFolder } from '../../core/paths.js';
+import type { Log } from '../../core/log.js';
+import type {
+  AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
+  PageHandler, StandardFolder, WindowOptions,
+} from '../port.js';
+import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
+import { findChromium, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
+import { registerScheme, setAutostart } from './freedesktop.js';
+import { requestLock, waitForExit, type LockResult } from './lock.js';
+import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
+import { openExternal, openPath, spawnDetached } from './shell.js';
+import { cancellable, ChromiumWindow, Emitter, type WindowHost } from './window.js';
+
+export { ChromiumWindow } from './window.js';
+
+/** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
+const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
+/** the authentication plugin's loopback WebSocket ports, which the page's plugin client probes */
+export const PLUGIN_SOURCES = ['ws://127.0.0.1:10021', 'ws://127.0.0.1:10024', 'wss://127.0.0.1:10022', 'wss://127.0.0.1:10025'];
+/** how long an ending process waits for Chromium and the servers to close */
+const END_MS = 3000;
+
+export interface ChromiumDesktopOptions {
+  argv: string[];
+  userDataDir: string;
+  /** the built page folder (index.html and assets) */
+  pageDir: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  chromiumPath?: string;
+  log: Log;
+  platform?: OsPlatform;
+  isPackaged?: boolean;
+  /** ends the process (tests pass their own) */
+  exitProcess?: (code: number) => void;
+  /** SIGINT/SIGTERM/SIGHUP end the client and the lock socket is removed at exit (off in tests) */
+  processHooks?: boolean;
+  /** what the page may connect to beside the bridge */
+  connectSources?: string[];
+}
+
+export class ChromiumTray implements DesktopTray {
+  toolTip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private readonly clicks: (() => void)[] = [];
+  constructor(readonly iconPath: string, private readonly log: Log) {}
+  setToolTip(text: string) {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[]) {
+    this.menu = items;
+  }
+  onClick(listener: () => void) {
+    this.clicks.push(listener);
+  }
+  destroy() {
+    if (!this.destroyed) this.log.info('tray (modelled): destroyed');
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  /** the user clicks the icon */
+  click() {
+    if (this.destroyed) return;
+    for (const c of [...this.clicks]) c();
+  }
+}
+
+/** A menu the core popped up over a window: recorded, its items chosen by tests (or a later page-drawn menu). */
+export interface PoppedMenu {
+  items: MenuItem[];
+  window: DesktopWindow;
+  /** choose an item: its click, or its edit role carried out in the window's page */
+  choose(index: number): Promise<void>;
+}
+
+export type MessageBoxResponder = (options: MessageBoxOptions, window: DesktopWindow | undefined) => number | Promise<number>;
+
+/** The system's language as a BCP 47 tag: LC_ALL, LC_MESSAGES or LANG on Linux, else the JavaScript runtime's. */
+export function systemLocale(platform: OsPlatform = process.platform as OsPlatform, env: NodeJS.ProcessEnv = process.env): string {
+  const raw = platform === 'linux' ? env.LC_ALL || env.LC_MESSAGES || env.LANG : undefined;
+  const m = raw ? /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?(?:[.@]|$)/.exec(raw) : null;
+  if (m) return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return 'en-US';
+  }
+}
+
+type Started = { page: PageServer; bridge: BridgeServer; browser: LaunchedBrowser };
+
+export class ChromiumDesktop implements Desktop, WindowHost {
+  readonly platform: OsPlatform;
+  readonly arch = process.arch;
+  readonly release = os.release();
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly log: Log;
+  readonly headless: boolean;
+  tray: ChromiumTray | undefined;
+  readonly shortcuts = new Map<string, () => void>();
+  readonly menus: PoppedMenu[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  /** answers message boxes; without it a box is logged and answered with its last button (the cancel choice) */
+  messageBoxResponder: MessageBoxResponder | undefined;
+  dockVisible = true;
+  private readonly opts: ChromiumDesktopOptions;
+  private readonly events: Emitter<AppEvent>;
+  private readonly windows: ChromiumWindow[] = [];
+  private handler: PageHandler | undefined;
+  private nextId = 1;
+  private lockRequest: Promise<boolean> | undefined;
+  private lock: Extract<LockResult, { won: true }> | undefined;
+  private startup: Promise<Started> | undefined;
+  /** settles with the start-up, once it has begun (windows created before wait on it) */
+  private readonly launched: Promise<Started>;
+  private settleLaunch!: (startup: Promise<Started>) => void;
+  private running = false;
+  private quitting = false;
+  private ending = false;
+  private relaunchArgs: string[] | undefined;
+  private readonly arrived = new Map<string, Page>();
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly identities = new WeakMap<Page, Promise<{ session: CDPSession; targetId: string }>>();
+  private area: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
+
+  constructor(opts: ChromiumDesktopOptions) {
+    this.opts = opts;
+    this.log = opts.log;
+    this.argv = opts.argv;
+    this.headless = opts.headless;
+    this.platform = opts.platform ?? (['darwin', 'win32'].includes(process.platform) ? (process.platform as OsPlatform) : 'linux');
+    this.isPackaged = opts.isPackaged ?? false;
+    this.events = new Emitter(opts.log, 'app');
+    this.launched = new Promise<Promise<Started>>((resolve) => (this.settleLaunch = resolve)).then((p) => p);
+    // a window that waits on a start that never comes must not count as an unhandled failure
+    this.launched.catch(() => undefined);
+  }
+
+  // --- application lifecycle ---
+
+  on<E extends AppEvent>(event: E, listener: (...args: AppEventArgs[E]) => void): void {
+    this.events.on(event, listener as (...args: never[]) => void);
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= this.takeLock();
+    return this.lockRequest;
+  }
+
+  private async takeLock(): Promise<boolean> {
+    const previous = Number(process.env[RELAUNCH_ENV]);
+    if (previous) {
+      delete process.env[RELAUNCH_ENV];
+      await waitForExit(previous);
+    }
+    let result: LockResult;
+    try {
+      result = await requestLock({
+        dir: this.opts.userDataDir,
+        log: this.log,
+        platform: this.platform === 'win32' ? 'win32' : process.platform,
+        handOver: { argv: this.argv, cwd: process.cwd() },
+        onHandOver: ({ argv, cwd }) => {
+          if (!this.ending) this.events.emit('second-instance', argv, cwd);
+        },
+      });
+    } catch (error) {
+      // better one client without a lock than none at all
+      this.log.error('single instance: no lock could be taken; this start goes on without one:', error);
+      setImmediate(() => void this.start());
+      return true;
+    }
+    if (!result.won) return false;
+    this.lock = result;
+    if (this.opts.processHooks !== false) this.installProcessHooks();
+    // Chromium starts on the next turn of the event loop: the core's clean-up after a won lock (the web
+    // cache folder among it) runs before, as the continuation of this promise
+    setImmediate(() => void this.start());
+    return true;
+  }
+
+  private installProcessHooks(): void {
+    process.once('exit', () => this.lock?.release());
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => {
+        this.log.info(`${signal}: the client ends`);
+        this.exit(0);
+      });
+    }
+  }
+
+  private async start(): Promise<void> {
+    if (this.ending) return;
+    this.startup = (async () => {
+      const sources = this.opts.connectSources ?? PLUGIN_SOURCES;
+      let bridgeUrl = '';
+      // nothing is served usefully before the bridge is up: no window has been opened yet
+      const csp = () => (bridgeUrl ? pageCsp(bridgeUrl, sources) : "default-src 'none'");
+      const page = await startPageServer({ root: this.opts.pageDir, log: this.log, csp });
+      const bridge = await startBridgeServer({
+        pageOrigin: page.origin,
+        log: this.log,
+        onEnvelope: (channel, envelope) => this.fromPage(channel, envelope),
+      });
+      bridgeUrl = bridge.url;
+      const browser = await launchBrowser({
+        userDataDir: this.opts.userDataDir,
+        executablePath: findChromium(this.opts.chromiumPath),
+        headless: this.headless,
+        appUrl: `${page.origin}${START_PATH}`,
+        remoteDebuggingPort: this.opts.remoteDebuggingPort,
+      });
+      browser.context.on('page', (p) => this.pageArrived(p));
+      browser.context.on('close', () => this.browserGone());
+      return { page, bridge, browser };
+    })();
+    this.settleLaunch(this.startup);
+    let started: Started;
+    try {
+      started = await this.startup;
+    } catch (error) {
+      this.log.error('Chromium host could not start:', error);
+      process.stderr.write(`Ostrel: Chromium could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.end(1);
+      return;
+    }
+    if (this.ending) return;
+    this.log.info(
+      `Chromium host: page ${started.page.origin}, bridge ${started.bridge.url}, Chromium ${started.browser.context.browser()?.version()} ${this.headless ? 'headless' : 'headed'}`,
+    );
+    this.running = true;
+    this.events.emit('ready');
+  }
+
+  private browserGone(): void {
+    if (this.ending) return;
+    // Chromium ends by itself when its last window closes
+    if (this.windows.length === 0) return this.log.info('Chromium ended with its last window');
+    this.log.error('Chromium ended: every window counts as closed');
+    for (const w of [...this.windows]) w.gone();
+  }
+
+  quit(): void {
+    if (this.ending || this.quitting) return;
+    this.quitting = true;
+    try {
+      const before = cancellable();
+      this.events.emit('before-quit', before);
+      if (before.defaultPrevented) {
+        this.log.info('quit cancelled at before-quit');
+        return;
+      }
+      for (const w of [...this.windows]) {
+        if (!w.tryClose()) {
+          this.log.info(`quit cancelled: window ${w.id} stayed open`);
+          return;
+        }
+      }
+      const will = cancellable();
+      this.events.emit('will-quit', will);
+      if (will.defaultPrevented) {
+        this.log.info('quit held at will-quit');
+        return;
+      }
+      this.end(0);
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  exit(code = 0): void {
+    this.end(code);
+  }
+
+  /** Closes Chromium, the servers and the lock socket, then ends the process. */
+  private end(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
+    for (const w of this.windows.splice(0)) w.abandon();
+    const finish = () => {
+      this.lock?.release();
+      this.lock = undefined;
+      this.spawnRelaunch();
+      (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    };
+    if (!this.startup) {
+      // a start that handed over (or never started Chromium) ends at once
+      this.settleLaunch(Promise.reject(new Error('the client ended before Chromium started')));
+      finish();
+      return;
+    }
+    const startup = this.startup;
+    void (async () => {
+      const closing = startup.then(
+        (s) => Promise.allSettled([s.browser.context.close(), s.page.close(), s.bridge.close()]),
+        () => undefined,
+      );
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_MS)))]);
+      clearTimeout(timer);
+      finish();
+    })();
+  }
+
+  relaunch(args: string[]): void {
+    this.relaunchArgs = [...args];
+    this.log.info(`relaunch: a new start follows when this one has ended (${args.length} argument(s))`);
+  }
+
+  /**
+   * The new start is spawned detached as this process ends; it waits for this process to be gone (its
+   * pid in the environment) before it asks for the lock, so it cannot hand over to the ending instance.
+   */
+  private spawnRelaunch(): void {
+    if (!this.relaunchArgs) return;
+    const script = process.argv[1];
+    const args = script ? [path.resolve(script), ...this.relaunchArgs] : this.relaunchArgs;
+    try {
+      const child = spawn(process.execPath, args, {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        env: { ...process.env, [RELAUNCH_ENV]: String(process.pid) },
+      });
+      child.on('error', (error) => this.log.error('relaunch failed:', error));
+      child.unref();
+    } catch (error) {
+      this.log.error('relaunch failed:', error);
+    }
+  }
+
+  getPath(name: StandardFolder): string {
+    switch (name) {
+      case 'userData':
+        return this.opts.userDataDir;
+      case 'logs':
+        return path.join(this.opts.userDataDir, 'logs');
+      case 'appData':
+        return appDataFolder();
+      case 'temp':
+        return os.tmpdir();
+      case 'home':
+        return os.homedir();
+      case 'downloads':
+        return path.join(os.homedir(), 'Downloads');
+      case 'documents':
+        return path.join(os.homedir(), 'Documents');
+      case 'exe':
+        return process.execPath;
+    }
+  }
+
+  getLocale(): string {
+    return systemLocale(this.platform);
+  }
+
+  getSystemLocale(): string {
+    return systemLocale(this.platform);
+  }
+
+  /** The command that starts this client: the given program, else Node with the entry script. */
+  private startCommand(program?: string): string[] {
+    if (program && program !== process.execPath) return [program];
+    const script = process.argv[1];
+    return script ? [process.execPath, path.resolve(script)] : [process.execPath];
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    if (this.platform !== 'linux') {
+      this.log.info(`URL scheme ${scheme}: registration is not supported by the Chromium host on ${this.platform}`);
+      return false;
+    }
+    try {
+      return registerScheme(scheme, this.startCommand(), this.log, spawnDetached);
+    } catch (error) {
+      this.log.error(`URL scheme ${scheme} could not be registered:`, error);
+      return false;
+    }
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    if (this.platform !== 'linux') {
+      this.log.info(`login item: not supported by the Chromium host on ${this.platform}`);
+      return;
+    }
+    setAutostart(settings.openAtLogin, [...this.startCommand(settings.path), ...settings.args], this.log);
+  }
+
+  wasOpenedAtLogin(): boolean {
+    return false;
+  }
+
+  dockShow(): void {
+    this.dockVisible = true;
+  }
+
+  dockHide(): void {
+    this.dockVisible = false;
+  }
+
+  // --- windows ---
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this.nextId++, options, this);
+    this.windows.push(win);
+    return win;
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+
+  /** WindowHost: resolves once the servers and Chromium are up. */
+  async started() {
+    const s = await this.launched;
+    return {
+      origin: s.page.origin,
+      cdp: s.browser.cdp,
+      openChannel: (windowId: number): BridgeChannel => s.bridge.open(windowId),
+    };
+  }
+
+  private identify(page: Page): Promise<{ session: CDPSession; targetId: string }> {
+    let known = this.identities.get(page);
+    if (!known) {
+      known = (async () => {
+        const s = await this.launched;
+        const session = await s.browser.context.newCDPSession(page);
+        const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        return { session, targetId: info.targetInfo.targetId };
+      })();
+      this.identities.set(page, known);
+    }
+    return known;
+  }
+
+  private pageArrived(page: Page): void {
+    this.identify(page).then(
+      ({ targetId }) => {
+        const waiter = this.waiting.get(targetId);
+        if (waiter) {
+          this.waiting.delete(targetId);
+          waiter(page);
+          return;
+        }
+        this.arrived.set(targetId, page);
+        page.once('close', () => this.arrived.delete(targetId));
+      },
+      () => undefined,
+    );
+  }
+
+  /** WindowHost: the first window Chromium opened, else a new Chromium window, created off-screen. */
+  async openPage(width: number, height: number) {
+    const s = await this.launched;
+    const first = s.browser.firstPage;
+    s.browser.firstPage = undefined;
+    if (first && !first.isClosed()) return { page: first, ...(await this.identify(first)) };
+    const { targetId } = (await s.browser.cdp.send('Target.createTarget', {
+      url: 'about:blank', newWindow: true, width, height, left: OFFSCREEN, top: OFFSCREEN,
+    })) as { targetId: string };
+    let page = this.arrived.get(targetId);
+    this.arrived.delete(targetId);
+    page ??= await new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(targetId);
+        reject(new Error('the new Chromium window never reported its page'));
+      }, 15_000);
+      this.waiting.set(targetId, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    return { page, ...(await this.identify(page)) };
+  }
+
+  /** WindowHost: the primary screen's work area. */
+  workArea() {
+    this.area ??= (async () => {
+      const s = await this.launched;
+      type Info = { availLeft: number; availTop: number; availWidth: number; availHeight: number; isPrimary?: boolean };
+      const { screenInfos } = (await s.browser.cdp.send('Emulation.getScreenInfos' as never)) as { screenInfos: Info[] };
+      const screen = screenInfos.find((i) => i.isPrimary) ?? screenInfos[0];
+      return { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+    })().catch(() => ({ left: 0, top: 0, width: 1280, height: 800 }));
+    return this.area;
+  }
+
+  /** WindowHost: a window closed for good. The last one gone ends the client, as desktop applications do. */
+  windowGone(win: ChromiumWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length === 0 && this.running && !this.quitting && !this.ending) {
+      setImmediate(() => {
+        if (this.windows.length > 0 || this.quitting || this.ending) return;
+        this.log.info('the last window closed: the client quits');
+        this.quit();
+      });
+    }
+  }
+
+  // --- tray, menus, shortcuts, dialogs (modelled) ---
+
+  createTray(iconPath: string): ChromiumTray {
+    this.tray = new ChromiumTray(iconPath, this.log);
+    this.log.info(`tray (modelled, no tray under Chromium): created with ${path.basename(iconPath)}`);
+    return this.tray;
+  }
+
+  popupMenu(items: MenuItem[], window: DesktopWindow): void {
+    const menu: PoppedMenu = {
+      items,
+      window,
+      choose: async (index) => {
+        const item = items[index];
+        if (!item) throw new Error(`no menu item ${index}`);
+        if (item.click) item.click();
+        else if (item.role && window instanceof ChromiumWindow) await window.editCommand(item.role);
+      },
+    };
+    this.menus.push(menu);
+    this.log.info(`menu (modelled) over window ${window.id}: ${items.map((i) => i.label).join(', ')}`);
+  }
+
+  registerShortcut(accelerator: string, listener: () => void): boolean {
+    this.shortcuts.set(accelerator, listener);
+    this.log.info(`shortcut ${accelerator} recorded (no global shortcuts under Chromium)`);
+    return true;
+  }
+
+  async showMessageBox(window: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push(options);
+    const last = Math.max(0, options.buttons.length - 1);
+    this.log.info(`message box (modelled) "${options.title}" with ${options.buttons.length} button(s)`);
+    if (!this.messageBoxResponder) return { response: last };
+    const answer = await this.messageBoxResponder(options, window);
+    return { response: Number.isInteger(answer) && answer >= 0 && answer <= last ? answer : last };
+  }
+
+  // --- shell ---
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.platform, this.log);
+  }
+
+  openPath(folder: string): Promise<string> {
+    return openPath(folder, this.platform, this.log);
+  }
+
+  // --- the bridge ---
+
+  setPageHandler(handler: PageHandler): void {
+    this.handler = handler;
+  }
+
+  private fromPage(channel: BridgeChannel, envelope: Parameters<PageHandler>[1]): Promise<unknown> | undefined {
+    const sender = this.windows.find((w) => w.id === channel.windowId);
+    if (!sender || this.ending) return envelope.kind === 'call' ? Promise.reject({ message: 'the window is closed', code: 'CLOSED' }) : undefined;
+    if (!this.handler) {
+      this.log.error(`bridge: no page handler installed; ${envelope.kind} from window ${sender.id} dropped`);
+      return envelope.kind === 'call' ? Promise.reject({ message: 'the core is not ready', code: 'UNAVAILABLE' }) : undefined;
+    }
+    return this.handler(sender, envelope);
+  }
+}

@@ -1,0 +1,205 @@
+// Single instance: the first start listens on a local socket in the user-data folder; a later start hands
+// its command line over on that socket and ends. Nothing here touches Chromium, so a losing start ends fast.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Log } from '../../core/log.js';
+
+/** Largest hand-over accepted (one JSON line). */
+export const MAX_HANDOVER_BYTES = 256 * 1024;
+const MAX_ARGS = 1024;
+/** a connection that sends nothing useful is dropped after this long */
+const IDLE_MS = 5000;
+/** how long a losing start waits for the winner's acknowledgement */
+const ACK_MS = 1500;
+/** sun_path holds 108 bytes on Linux, 104 on macOS */
+const MAX_SOCKET_PATH = 100;
+
+export interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+export interface LockOptions {
+  /** the user-data folder the lock belongs to */
+  dir: string;
+  log: Log;
+  /** what this start hands over when it loses */
+  handOver: HandOver;
+  /** called in the winner for every valid hand-over */
+  onHandOver(message: HandOver): void;
+  platform?: NodeJS.Platform;
+}
+
+export type LockResult = { won: true; address: string; release(): void } | { won: false; address: string };
+
+/**
+ * The socket's address for a user-data folder: DIR/ostrel.sock, or a named pipe derived from the folder on
+ * Windows. A folder path too long for a socket address gets a socket in the temp folder named after it.
+ */
+export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform): string {
+  const resolved = path.resolve(dir);
+  const digest = createHash('sha256').update(platform === 'win32' ? resolved.toLowerCase() : resolved).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\ostrel-${digest}`;
+  const inFolder = path.join(resolved, 'ostrel.sock');
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  return path.join(os.tmpdir(), `ostrel-${digest}.sock`);
+}
+
+/** Checks one received hand-over line; returns the reason it is refused, or the hand-over. */
+export function parseHandOver(text: string): HandOver | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a record';
+  const { argv, cwd } = value as Record<string, unknown>;
+  if (!Array.isArray(argv) || argv.length > MAX_ARGS || !argv.every((a) => typeof a === 'string')) return 'argv is not a list of strings';
+  if (typeof cwd !== 'string') return 'cwd is not a string';
+  return { argv: argv as string[], cwd };
+}
+
+type Probe = 'answered' | 'absent' | 'stale';
+
+/** Connects to a running instance and hands the message over. */
+function probe(address: string, message: HandOver): Promise<Probe> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let connected = false;
+    let settled = false;
+    const done = (result: Probe) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // a live instance that never acknowledges still holds the lock
+    const timer = setTimeout(() => done(connected ? 'answered' : 'stale'), ACK_MS);
+    socket.once('connect', () => {
+      connected = true;
+      socket.end(`${JSON.stringify(message)}\n`);
+    });
+    socket.on('data', () => done('answered'));
+    socket.once('close', () => done(connected ? 'answered' : 'absent'));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (connected) return done('answered');
+      done(error.code === 'ENOENT' ? 'absent' : 'stale');
+    });
+  });
+}
+
+function serve(address: string, opts: LockOptions): Promise<net.Server | 'in-use'> {
+  const { log } = opts;
+  const server = net.createServer((socket) => {
+    let buffered = '';
+    let size = 0;
+    let finished = false;
+    const refuse = (reason: string) => {
+      if (finished) return;
+      finished = true;
+      log.error(`single instance: refused a hand-over (${reason})`);
+      socket.destroy();
+    };
+    const accept = (line: string) => {
+      if (finished) return;
+      const parsed = parseHandOver(line);
+      if (typeof parsed === 'string') return refuse(parsed);
+      finished = true;
+      socket.end('ok\n');
+      log.info(`single instance: a second start handed over ${parsed.argv.length} argument(s)`);
+      try {
+        opts.onHandOver(parsed);
+      } catch (error) {
+        log.error('single instance: the hand-over handler failed:', error);
+      }
+    };
+    socket.setEncoding('utf8');
+    socket.setTimeout(IDLE_MS, () => refuse('nothing complete within 5 s'));
+    socket.on('data', (chunk: string) => {
+      if (finished) return;
+      size += Buffer.byteLength(chunk);
+      if (size > MAX_HANDOVER_BYTES) return refuse('too long');
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end >= 0) accept(buffered.slice(0, end));
+    });
+    socket.on('end', () => {
+      if (!finished) {
+        if (buffered.trim()) accept(buffered);
+        else refuse('empty');
+      }
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve('in-use') : reject(error)));
+    server.listen(address, () => {
+      server.removeAllListeners('error');
+      server.on('error', (error) => log.error('single instance: socket failed:', error));
+      if (opts.platform !== 'win32' && process.platform !== 'win32') {
+        // only this user may hand a command line over
+        try {
+          fs.chmodSync(address, 0o600);
+        } catch (error) {
+          log.error('single instance: could not restrict the socket:', error);
+        }
+      }
+      resolve(server);
+    });
+  });
+}
+
+/** Takes the lock of a user-data folder, or hands this start's command line to the instance holding it. */
+export async function requestLock(opts: LockOptions): Promise<LockResult> {
+  const platform = opts.platform ?? process.platform;
+  const address = lockAddress(opts.dir, platform);
+  if (platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
+  // two starts at the same moment: the one that loses the listen race hands over to the other
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const found = await probe(address, opts.handOver);
+    if (found === 'answered') return { won: false, address };
+    if (found === 'stale' && platform !== 'win32') {
+      opts.log.info('single instance: removing a stale socket left by an earlier run');
+      try {
+        fs.unlinkSync(address);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    const server = await serve(address, opts);
+    if (server === 'in-use') continue;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      server.close();
+      if (platform !== 'win32') {
+        try {
+          fs.unlinkSync(address);
+        } catch {
+          // already gone
+        }
+      }
+    };
+    return { won: true, address, release };
+  }
+  throw new Error('single instance: the lock socket is busy but no instance answers');
+}
+
+/** Waits until a process has ended (a relaunched start waits for the one it replaces). */
+export async function waitForExit(pid: number, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

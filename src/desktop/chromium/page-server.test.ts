@@ -1,0 +1,80 @@
+// The page server: the built folder read-only, nothing else of the file system.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createMemoryLog } from '../../core/log.js';
+import { pageCsp, START_PATH, startPageServer, type PageServer } from './page-server.js';
+
+/** raw request, so the path reaches the server exactly as written */
+function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('page server', () => {
+  let base: string;
+  let server: PageServer;
+  const csp = pageCsp('ws://127.0.0.1:4567/bridge', ['ws://127.0.0.1:10021']);
+
+  beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-'));
+    const root = path.join(base, 'render');
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, '.env'), 'SECRET=1');
+    fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
+    fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+    server = await startPageServer({ root, log: createMemoryLog(), csp: () => csp });
+  });
+  afterAll(() => server.close());
+
+  it('serves the folder with its types and the page headers', async () => {
+    const index = await get(server.origin, '/');
+    expect(index).toMatchObject({ status: 200, body: '<!doctype html><title>page</title>' });
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.headers['content-security-policy']).toBe(csp);
+    expect(index.headers['referrer-policy']).toBe('no-referrer');
+    const script = await get(server.origin, '/assets/app.js?v=1');
+    expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect((await get(server.origin, START_PATH)).status).toBe(200);
+  });
+
+  it('the policy lets the page reach its bridge and the plugin ports, and no other script source', () => {
+    const rules = Object.fromEntries(csp.split('; ').map((r) => [r.split(' ')[0], r.split(' ').slice(1)]));
+    expect(rules['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:4567', 'ws://127.0.0.1:10021']);
+    expect(rules['script-src']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets/link.txt',
+    '/.env',
+    '/index.html%00.js',
+    '/assets',
+    '/%E0%A4%A',
+  ])('refuses %s', async (rawPath) => {
+    const res = await get(server.origin, rawPath);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside');
+    expect(res.body).not.toContain('SECRET');
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s', async (method) => {
+    expect((await get(server.origin, '/index.html', method)).status).toBe(405);
+  });
+});

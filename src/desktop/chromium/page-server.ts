@@ -1,0 +1,147 @@
+// Serves the built page folder on 127.0.0.1, read-only, and nothing else of the file system.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Log } from '../../core/log.js';
+
+/** A blank document on the page's origin: the first Chromium window waits on it until the core opens a window. */
+export const START_PATH = '/__ostrel/start';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageServer {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export interface PageServerOptions {
+  root: string;
+  log: Log;
+  /** the Content-Security-Policy of every answer (it names the bridge, which starts after this server) */
+  csp: () => string;
+}
+
+/**
+ * The Content-Security-Policy of the page: its own files, the bridge socket, the authentication plugin's
+ * loopback ports (the page's plugin client talks to it directly) and the platform's portal in a frame.
+ */
+export function pageCsp(bridgeUrl: string, connectSources: readonly string[]): string {
+  const bridge = new URL(bridgeUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${bridge.protocol}//${bridge.host} ${connectSources.join(' ')}`.trim(),
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Maps a request path onto a file below root, or null when the path is refused. */
+export function resolvePagePath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (decoded === '/' || decoded === '') decoded = '/index.html';
+  const segments = decoded.split('/').filter((s) => s !== '');
+  // no parent steps and no hidden files, whatever the encoding was
+  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
+  const file = path.join(root, ...segments);
+  const rel = path.relative(root, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return file;
+}
+
+export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
+  const { log } = opts;
+  const root = fs.realpathSync(opts.root);
+
+  const server = http.createServer((req, res) => {
+    const headers = (type: string): http.OutgoingHttpHeaders => ({
+      'Content-Type': type,
+      'Content-Security-Policy': opts.csp(),
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    });
+    const fail = (status: number, text: string) => {
+      res.writeHead(status, headers('text/plain; charset=utf-8'));
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'method not allowed');
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      return fail(400, 'bad request');
+    }
+    if (pathname === START_PATH) {
+      res.writeHead(200, headers('text/html; charset=utf-8'));
+      return res.end(req.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Ostrel</title>');
+    }
+    const file = resolvePagePath(root, pathname);
+    if (!file) return fail(404, 'not found');
+    fs.realpath(file, (error, real) => {
+      // a link inside the folder must not lead out of it
+      if (error || (real !== root && !real.startsWith(root + path.sep))) return fail(404, 'not found');
+      fs.stat(real, (statError, stat) => {
+        if (statError || !stat.isFile()) return fail(404, 'not found');
+        res.writeHead(200, { ...headers(TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream'), 'Content-Length': stat.size });
+        if (req.method === 'HEAD') return res.end();
+        const stream = fs.createReadStream(real);
+        stream.on('error', (readError) => {
+          log.error('page server: reading a file failed:', readError);
+          res.destroy();
+        });
+        stream.pipe(res);
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  server.on('error', (error) => log.error('page server failed:', error));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,407 @@
+// A window of the Chromium host: a Chromium page in a window of its own. The host keeps the window's state
+// (Chromium reports no state changes) and applies it through the browser protocol, one operation at a time.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { BRIDGE_GLOBAL, type BridgeEndpoint } from '../../common/bridge-protocol.js';
+import type { Log } from '../../core/log.js';
+import type { CancellableEvent, DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
+import type { BridgeChannel } from './bridge-server.js';
+import { OFFSCREEN } from './browser.js';
+import { START_PATH } from './page-server.js';
+
+export function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+type Listener = (...args: never[]) => void;
+
+export class Emitter<Events extends string> {
+  private listeners = new Map<string, Listener[]>();
+  constructor(private readonly log: Log, private readonly what: string) {}
+  on(event: Events, listener: Listener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: Events, ...args: unknown[]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        this.log.error(`${this.what}: a listener of '${event}' failed:`, error);
+      }
+    }
+  }
+}
+
+/**
+ * The page's init script. Only the top document of the page's own origin learns the bridge endpoint (the
+ * portal runs in a frame of another origin), and only there a close of the window is turned into a
+ * question to the host: a beforeunload that is not part of a navigation of the page itself or of a reload
+ * key. A reload through the browser protocol (Playwright's page.reload) cannot be told from a close: use
+ * ChromiumWindow.reload().
+ */
+export function initScript(origin: string, endpoint: BridgeEndpoint): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(${JSON.stringify(endpoint)}), enumerable: false, configurable: false, writable: false });
+  let leaving = 0;
+  // the reload keys reach the page before the browser acts on them
+  window.addEventListener('keydown', (e) => {
+    const mod = e.ctrlKey || e.metaKey;
+    if (e.key === 'F5' || (mod && (e.key === 'r' || e.key === 'R'))) leaving = Date.now();
+  }, true);
+  const nav = window.navigation;
+  if (nav) nav.addEventListener('navigate', (e) => {
+    if (e.destination.sameDocument) return;
+    leaving = Date.now();
+    queueMicrotask(() => { if (e.defaultPrevented) leaving = 0; });
+  });
+  window.addEventListener('beforeunload', (e) => {
+    const navigating = leaving !== 0 && Date.now() - leaving < 5000;
+    leaving = 0;
+    if (navigating) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+})();`;
+}
+
+/** What a window needs of its host. */
+export interface WindowHost {
+  readonly log: Log;
+  readonly headless: boolean;
+  /** resolves once the servers and Chromium are up */
+  started(): Promise<{ origin: string; openChannel(windowId: number): BridgeChannel; cdp: CDPSession }>;
+  /** a new Chromium window with a blank page (or the first window Chromium opened) */
+  openPage(width: number, height: number): Promise<{ page: Page; session: CDPSession; targetId: string }>;
+  /** the primary screen's work area */
+  workArea(): Promise<{ left: number; top: number; width: number; height: number }>;
+  /** the window closed for good */
+  windowGone(win: ChromiumWindow): void;
+}
+
+type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWindow implements DesktopWindow {
+  private readonly events: Emitter<WindowEvent>;
+  private visible: boolean;
+  private maximized = false;
+  private minimized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  skipTaskbar = false;
+  alwaysOnTop: false | 'pop-up-menu' | 'floating' = false;
+  buttonsVisible = true;
+  /** Chromium windows always have a frame; the wish is recorded */
+  readonly frame: boolean;
+  private position: 'center' | { left: number; top: number } = 'center';
+  private size: { width: number; height: number } | undefined;
+  private channel: BridgeChannel | undefined;
+  private readonly early: { message: string; payload: unknown }[] = [];
+  private chain: Promise<void>;
+  private session: CDPSession | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private origin = '';
+  /** the Chromium page behind the window, once it exists (tests reach the page through it) */
+  page: Page | undefined;
+  /** resolves once the page exists and has started loading the route (undefined: it never came to be) */
+  readonly attached: Promise<Page | undefined>;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.events = new Emitter(host.log, `window ${id}`);
+    this.visible = options.show;
+    this.frame = options.frame;
+    this.size = { width: options.width, height: options.height };
+    const attaching = this.attach();
+    this.attached = attaching.then(
+      () => this.page,
+      (error: unknown) => {
+        if (!this.destroyed) host.log.error(`window ${id}: its Chromium page could not be opened:`, error);
+        return undefined;
+      },
+    );
+    this.chain = this.attached.then(() => undefined);
+  }
+
+  /** The page's address: the page's own start file and the route after "#/". */
+  address(): string {
+    return `${this.origin}/index.html#/${this.options.route}`;
+  }
+
+  get endpoint(): BridgeEndpoint | undefined {
+    return this.channel?.endpoint;
+  }
+
+  private async attach(): Promise<void> {
+    const started = await this.host.started();
+    this.origin = started.origin;
+    this.cdp = started.cdp;
+    if (this.destroyed) return;
+    this.channel = started.openChannel(this.id);
+    for (const m of this.early.splice(0)) this.channel.send(m.message, m.payload);
+    const { page, session, targetId } = await this.host.openPage(this.options.width, this.options.height);
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    this.session = session;
+    this.windowId = ((await started.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }).windowId;
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('load', () => {
+      if (this.destroyed) return;
+      const url = new URL(page.url());
+      if (url.origin === this.origin && url.pathname !== START_PATH) this.events.emit('did-finish-load');
+    });
+    page.on('close', () => this.gone());
+    await page.addInitScript(initScript(this.origin, this.channel.endpoint));
+    await this.sync();
+    // loading goes on in the background; 'did-finish-load' reports its end
+    await page.goto(this.address(), { waitUntil: 'commit' });
+  }
+
+  /** Runs one operation after those before it; a failure is logged and the next one still runs. */
+  private queue(what: string, op: () => Promise<void>): void {
+    this.chain = this.chain.then(async () => {
+      if (this.destroyed || !this.page) return;
+      try {
+        await op();
+      } catch (error) {
+        if (!this.destroyed) this.host.log.error(`window ${this.id}: ${what} failed:`, error);
+      }
+    });
+  }
+
+  /** Brings Chromium's window in line with the state kept here. */
+  private async sync(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp || windowId === undefined) return;
+    const want: State = !this.visible ? 'normal' : this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    type Bounds = { left: number; top: number; width: number; height: number; windowState: State };
+    const read = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
+    let now = await read();
+    // sizes and places apply only to a normal window
+    if (now.windowState !== 'normal') {
+      if (now.windowState === want) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      now = await read();
+    }
+    if (this.size) {
+      const { width, height } = this.size;
+      this.size = undefined;
+      await cdp.send('Browser.setContentsSize', { windowId, width, height });
+      now = await read();
+    }
+    let place = { left: OFFSCREEN, top: OFFSCREEN };
+    if (this.visible) {
+      if (this.position === 'center') {
+        const area = await this.host.workArea();
+        this.position = {
+          left: Math.round(area.left + Math.max(0, (area.width - now.width) / 2)),
+          top: Math.round(area.top + Math.max(0, (area.height - now.height) / 2)),
+        };
+      }
+      place = this.position;
+    }
+    if (place.left !== now.left || place.top !== now.top) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
+    }
+    if (want !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: want } });
+  }
+
+  private apply(what: string, after?: () => void): void {
+    this.queue(what, async () => {
+      await this.sync();
+      after?.();
+    });
+  }
+
+  on<E extends WindowEvent>(event: E, listener: (...args: WindowEventArgs[E]) => void): void {
+    this.events.on(event, listener as Listener);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.apply('show');
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.apply('hide');
+  }
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.queue('focus', async () => {
+      await this.page!.bringToFront();
+    });
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.apply('minimize');
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.apply('maximize', () => this.events.emit('maximize'));
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    this.apply('unmaximize', () => this.events.emit('unmaximize'));
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  isFullScreen() {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed) return;
+    const left = this.fullScreen && !flag;
+    this.fullScreen = flag;
+    this.apply('full screen', left ? () => this.events.emit('leave-full-screen') : undefined);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  setSkipTaskbar(skip: boolean) {
+    this.skipTaskbar = skip;
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'pop-up-menu' | 'floating') {
+    this.alwaysOnTop = flag ? (level ?? 'floating') : false;
+  }
+  setWindowButtonVisibility(visible: boolean) {
+    this.buttonsVisible = visible;
+  }
+  /** x/y place the window; width/height are the content size (the client's windows have no frame of their own) */
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    if (this.destroyed) return;
+    if (bounds.x !== undefined || bounds.y !== undefined) {
+      const at = this.position === 'center' ? { left: 0, top: 0 } : this.position;
+      this.position = { left: Math.round(bounds.x ?? at.left), top: Math.round(bounds.y ?? at.top) };
+    }
+    const resized = bounds.width !== undefined || bounds.height !== undefined;
+    if (resized) {
+      const base = this.size ?? { width: this.options.width, height: this.options.height };
+      this.size = { width: Math.round(bounds.width ?? base.width), height: Math.round(bounds.height ?? base.height) };
+    }
+    this.apply('set bounds', resized ? () => this.events.emit('resize') : undefined);
+  }
+  center(): void {
+    if (this.destroyed) return;
+    this.position = 'center';
+    this.apply('center');
+  }
+
+  send(message: string, payload: unknown): void {
+    if (this.destroyed) return;
+    if (this.channel) this.channel.send(message, payload);
+    else this.early.push({ message, payload });
+  }
+
+  /** ask to close: the 'close' listeners may refuse; true when the window closed */
+  tryClose(): boolean {
+    if (this.destroyed) return true;
+    const event = cancellable();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.finish(true);
+    return true;
+  }
+
+  close(): void {
+    this.tryClose();
+  }
+
+  destroy(): void {
+    if (!this.destroyed) this.finish(true);
+  }
+
+  /** Reloads the page from inside, so the reload is not taken for a close of the window. */
+  async reload(): Promise<void> {
+    const page = await this.attached;
+    if (!page || this.destroyed) return;
+    await page.evaluate(() => location.reload()).catch(() => undefined);
+  }
+
+  /** Chromium's own record of the window's bounds once the operations asked for so far have run. */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | undefined> {
+    await this.chain;
+    if (!this.cdp || this.windowId === undefined || this.destroyed) return undefined;
+    return ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } }).bounds;
+  }
+
+  /** Carries out an edit role in the page's focused field, as the system's edit menu would. */
+  async editCommand(role: 'copy' | 'paste'): Promise<void> {
+    await this.attached;
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    const key = role === 'copy' ? { key: 'c', code: 'KeyC', windowsVirtualKeyCode: 67 } : { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86 };
+    const modifiers = process.platform === 'darwin' ? 4 : 2;
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers, commands: [role], ...key });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, ...key });
+  }
+
+  /** The user closes the window: the page's beforeunload question reaches the host as a dialog. */
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      // headless there is nobody to answer the page's own alerts and confirmations
+      if (this.host.headless) dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.destroyed) {
+      dialog.accept().catch(() => undefined);
+      return;
+    }
+    const event = cancellable();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) {
+      dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    this.finish(false);
+    dialog.accept().catch(() => undefined);
+  }
+
+  /** Chromium closed the page (or the whole browser went away). */
+  gone(): void {
+    if (!this.destroyed) this.finish(false);
+  }
+
+  /** Ends the window without events, when the process ends. */
+  abandon(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.channel?.close();
+  }
+
+  private finish(closePage: boolean): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.channel?.close();
+    if (closePage) {
+      void this.attached.then((page) => page?.close()).catch(() => undefined);
+    }
+    this.events.emit('closed');
+    this.host.windowGone(this);
+  }
+}
