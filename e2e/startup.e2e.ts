@@ -7,8 +7,12 @@ import YAML from 'yaml';
 
 const entry = path.resolve('dist/src/main.js');
 
+// the client registers its scheme and login item in the user's desktop folders: keep them inside the test folder
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
+const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+
 function start(dir: string, ...args: string[]) {
-  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -54,6 +58,8 @@ describe('client start-up on the Chromium host', () => {
     expect(text).toMatch(/whenReady time: \d{13}/);
     expect(text).toMatch(/Ostrel is starting\. platform=linux, arch=x64, release=\S+/);
     expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
+    const handler = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'), 'utf8');
+    expect(handler).toContain('MimeType=x-scheme-handler/ostrelapp;');
   });
 
   it('a second start hands over and exits 0 within 2 seconds; the first shows its window', async () => {

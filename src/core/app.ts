@@ -287,18 +287,25 @@ export function startCore(deps: CoreDeps): Core {
     core.deleteFolder();
     core.initLoginStartup(true, 'setting');
     for (const key of PerRunKeys.lockWon) store.del(key);
+    // the ready sequence waits for the steps after the lock (the embedded stand-ins), whichever comes first
+    const afterLock = (async () => {
+      try {
+        await deps.onLockWon?.();
+      } catch (error) {
+        log.error('start-up step after the lock failed:', error);
+      }
+    })();
     desktop.on('second-instance', secondInstance);
     desktop.on('open-url', (url) => wake.openUrl(url));
-    desktop.on('ready', ready);
+    desktop.on('ready', () => {
+      if (!deps.onLockWon) ready();
+      else void afterLock.then(ready);
+    });
     desktop.on('activate', () => windows.showAndFocus('index'));
     desktop.on('before-quit', beforeQuit);
     desktop.on('will-quit', willQuit);
     if (deps.processHandlers) installProcessHandlers(core, desktop, log);
-    try {
-      await deps.onLockWon?.();
-    } catch (error) {
-      log.error('start-up step after the lock failed:', error);
-    }
+    await afterLock;
     return true;
   })();
   (core as { started: Promise<boolean> }).started = started;
