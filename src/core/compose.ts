@@ -2,6 +2,7 @@
 // Each host's entry builds its Desktop and calls composeClient.
 import { createApi, createHttpClient } from '../platform-api/index.js';
 import { startCore, type Core, type CoreDeps } from './app.js';
+import { installTencent } from './meeting/index.js';
 import { installQuanshi } from './meeting/quanshi.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'>;
@@ -15,6 +16,8 @@ export function composeClient(deps: ClientDeps): Core {
   const http = createHttpClient(platformDeps);
   const api = createApi({ ...platformDeps, http });
   core.bridge.registerModule('api', api);
-  installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
+  const quanshi = installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
+  const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
+  installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   return core;
 }
