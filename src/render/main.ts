@@ -1,4 +1,5 @@
-// Page bootstrap: the bridge, the language from the settings, router, catalogue, UI kit and hub.
+// Page bootstrap: the bridge, the language and the meeting flag from the settings, router, catalogue, UI kit
+// and hub, then the App on the page's single root element.
 import { createApp } from 'vue';
 import 'element-plus/theme-chalk/el-message.css';
 import 'element-plus/theme-chalk/el-message-box.css';
@@ -8,16 +9,21 @@ import { createCore, hostTransport } from './core.js';
 import { createHub, HubKey } from './hub.js';
 import { createPageI18n, pageLocale } from './i18n/index.js';
 import { CoreKey } from './keys.js';
+import { createPageOps, OpsKey } from './ops.js';
 import { createPageRouter } from './router.js';
+import { browserStorage, StorageKey } from './storage.js';
 import './styles.css';
 
 async function boot() {
   const core = createCore(hostTransport((connected) => document.documentElement.toggleAttribute('data-bridge-connected', connected)));
-  const locale = pageLocale(await core.call('setting', 'get', 'common.lang'));
-  const app = createApp(App);
+  const ops = createPageOps(core);
+  const [lang, joinedSuccess] = await Promise.all([ops.setting.get('common.lang'), ops.setting.get('meeting.joinedSuccess')]);
+  const app = createApp(App, { isJoinMeetinged: joinedSuccess !== undefined && joinedSuccess !== null });
   app.provide(CoreKey, core);
+  app.provide(OpsKey, ops);
+  app.provide(StorageKey, browserStorage());
   app.provide(HubKey, createHub());
-  app.use(createPageI18n(locale));
+  app.use(createPageI18n(pageLocale(lang)));
   app.use(createPageRouter());
   app.mount('#app');
 }

@@ -1,0 +1,124 @@
+// The end-to-end harness: the built client on its embedded default in the Chromium host, a fresh user-data
+// folder per start, attached over the remote debugging port; the platform stand-in's control surface.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const entry = path.join(root, 'dist', 'src', 'main.js');
+export const SCREENSHOTS = path.join(root, 'e2e', 'screenshots');
+const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8')) as { api_domain: string };
+/** the platform stand-in the embedded default starts */
+export const PLATFORM = embedded.api_domain;
+
+// the client registers its scheme and login item in the user's desktop folders: keep them in a folder of ours
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
+const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+
+export const freshFolder = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface RunningClient {
+  dir: string;
+  page: Page;
+  browser: Browser;
+  child: ChildProcess;
+  logText(): string;
+  /** saves a screenshot of the main window as e2e/screenshots/<name>.png */
+  shot(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startClient(opts: { dir?: string; args?: string[] } = {}): Promise<RunningClient> {
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first`);
+  const dir = opts.dir ?? freshFolder('client');
+  const port = await freePort();
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...(opts.args ?? [])], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env,
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const logText = () => {
+    try {
+      return fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  try {
+    await until('the remote debugging port', async () => ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok ? true : undefined));
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until('the main window', () =>
+      browser.contexts().flatMap((c) => c.pages()).find((p) => /\/index\.html/.test(p.url())),
+    );
+    await page.waitForSelector('html[data-bridge-connected] [data-testid=app]', { timeout: 30_000 });
+    const stop = async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await browser.close().catch(() => {});
+    };
+    const shot = async (name: string) => {
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      const file = path.join(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    };
+    return { dir, page, browser, child, logText, shot, stop };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`the client did not come up: ${(error as Error).message}\n${stderr.slice(-2000)}\n${logText().slice(-3000)}`, { cause: error });
+  }
+}
+
+/**
+ * The platform stand-in of the embedded default, held by the test process: a client that finds its origin
+ * served shares it, so the platform's sessions outlive a restart of the client and a test scripts it before
+ * the page asks anything.
+ */
+export async function holdPlatform(): Promise<PlatformServer> {
+  const origin = new URL(PLATFORM);
+  return startPlatform({ host: origin.hostname, port: Number(origin.port) });
+}
+
+/** An origin that accepts connections and drops them unanswered: the platform cannot be reached. */
+export async function holdUnreachablePlatform(): Promise<{ close(): Promise<void> }> {
+  const origin = new URL(PLATFORM);
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(Number(origin.port), origin.hostname, () => resolve());
+  });
+  return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}

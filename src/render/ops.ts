@@ -1,0 +1,111 @@
+// The core operations the page uses, in one place: typed, and replaceable as a whole in component tests.
+import { inject, type InjectionKey } from 'vue';
+import type {
+  AccountToken, AdvertRecord, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
+  SendCaptchaInput, Tenant, UserDetails,
+} from '../common/platform.js';
+import type { SettingKey } from '../common/settings-keys.js';
+import type { PublicConfig, SystemType } from '../common/surface.js';
+import { CoreCallError, type CoreHandle } from './core.js';
+
+export interface PageOps {
+  setting: {
+    get(key: SettingKey, defaultValue?: unknown): Promise<unknown>;
+    set(key: SettingKey, value: unknown): Promise<void>;
+    del(key: SettingKey): Promise<void>;
+  };
+  api: {
+    login(input: LoginInput): Promise<string>;
+    logout(): Promise<void>;
+    getUserInfo(): Promise<UserDetails | undefined>;
+    queryTenantInfo(account: string): Promise<PlatformReply<Tenant[]>>;
+    isRequired(key: string): Promise<PlatformReply<boolean>>;
+    getPicCode(): Promise<PlatformReply<CaptchaPicture>>;
+    sendCaptcha(input: SendCaptchaInput): Promise<PlatformReply>;
+    resetPassword(input: ResetPasswordInput): Promise<PlatformReply>;
+    unLoginGetConfigLoginMode(): Promise<PlatformReply<LoginModeInfo>>;
+    getOstrelAdsCarousel(): Promise<PlatformReply<{ records?: AdvertRecord[] }>>;
+    getAccountToken(type: 'quanshi' | 'tencent', name: string, numericId: string): Promise<PlatformReply<AccountToken>>;
+    curDomain(): Promise<string>;
+    protectPassword(text: string): Promise<string>;
+    unprotectPassword(protectedText: string): Promise<string>;
+  };
+  app: { getVersion(): Promise<string> };
+  envConfig: { get(): Promise<PublicConfig> };
+  window: { systemtype(): Promise<SystemType>; isMaximized(): Promise<boolean> };
+  shell: { openExternal(url: string): Promise<void> };
+  meeting: { isWeMeetInMeeting(): Promise<boolean> };
+  gnet: { isInQsMeeting(): Promise<boolean> };
+  tangSDK: { LeaveMeeting(): Promise<unknown> };
+  weSdk: { LeaveMeeting(reason: number): Promise<unknown>; logout(): Promise<unknown> };
+  log: { info(component: string, text: string): Promise<void>; error(component: string, text: string): Promise<void> };
+}
+
+/**
+ * The failure record behind a rejected call: what the core's operation rejected with when that was a plain
+ * record (platform and transport failures), else the bridge's own error.
+ */
+export function failureOf(error: unknown): Record<string, unknown> {
+  if (error instanceof CoreCallError) {
+    if (typeof error.data === 'object' && error.data !== null) return error.data as Record<string, unknown>;
+    return { message: error.message, ...(error.code ? { code: error.code } : {}) };
+  }
+  if (typeof error === 'object' && error !== null) return error as Record<string, unknown>;
+  return { message: String(error) };
+}
+
+/** The failure's `code` field as text, if it has one. */
+export function failureCode(error: unknown): string | undefined {
+  const code = failureOf(error).code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+export function createPageOps(core: CoreHandle): PageOps {
+  // some modules join the surface with later features; until then their calls are refused by the core
+  const call = core.call as unknown as (module: string, operation: string, ...args: unknown[]) => Promise<unknown>;
+  const op = <R>(module: string, operation: string) => (...args: unknown[]) => call(module, operation, ...args) as Promise<R>;
+  let domain: Promise<string> | undefined;
+  return {
+    setting: { get: op('setting', 'get'), set: op('setting', 'set'), del: op('setting', 'del') },
+    api: {
+      login: op('api', 'login'),
+      logout: op('api', 'logout'),
+      getUserInfo: op('api', 'getUserInfo'),
+      queryTenantInfo: op('api', 'queryTenantInfo'),
+      isRequired: op('api', 'isRequired'),
+      getPicCode: op('api', 'getPicCode'),
+      sendCaptcha: op('api', 'sendCaptcha'),
+      resetPassword: op('api', 'resetPassword'),
+      unLoginGetConfigLoginMode: op('api', 'unLoginGetConfigLoginMode'),
+      getOstrelAdsCarousel: op('api', 'getOstrelAdsCarousel'),
+      getAccountToken: op('api', 'getAccountToken'),
+      // the origin is fixed for a run
+      curDomain: () => {
+        domain ??= (call('api', 'curDomain') as Promise<string>).catch((error) => {
+          domain = undefined;
+          throw error;
+        });
+        return domain;
+      },
+      protectPassword: op('api', 'protectPassword'),
+      unprotectPassword: op('api', 'unprotectPassword'),
+    },
+    app: { getVersion: op('app', 'getVersion') },
+    envConfig: { get: op('envConfig', 'get') },
+    window: { systemtype: op('window', 'systemtype'), isMaximized: op('window', 'isMaximized') },
+    shell: { openExternal: op('shell', 'openExternal') },
+    meeting: { isWeMeetInMeeting: op('meeting', 'isWeMeetInMeeting') },
+    gnet: { isInQsMeeting: op('gnet', 'isInQsMeeting') },
+    tangSDK: { LeaveMeeting: op('tangSDK', 'LeaveMeeting') },
+    weSdk: { LeaveMeeting: op('weSdk', 'LeaveMeeting'), logout: op('weSdk', 'logout') },
+    log: { info: op('log', 'info'), error: op('log', 'error') },
+  };
+}
+
+export const OpsKey: InjectionKey<PageOps> = Symbol('ops');
+
+export function useOps(): PageOps {
+  const ops = inject(OpsKey);
+  if (!ops) throw new Error('the core operations are provided by the page root');
+  return ops;
+}

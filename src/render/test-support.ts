@@ -1,0 +1,125 @@
+// Helpers for the page's tests: a scripted core and its operations, page storage, a log and a router.
+import { vi, type Mock } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { CoreMessage } from '../common/messages.js';
+import type { CoreHandle } from './core.js';
+import type { PageLog } from './log.js';
+import type { PageOps } from './ops.js';
+import type { PageStorage } from './storage.js';
+
+type Mocked<T> = { [K in keyof T]: { [O in keyof T[K]]: T[K][O] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : never } };
+export type FakeOps = Mocked<PageOps>;
+
+export const ok = <T>(data?: T) => ({ statusCode: 'OK', data, success: true });
+
+/** Every operation answers like a quiet platform; a test overrides what it is about. */
+export function fakeOps(): FakeOps {
+  const settings = new Map<string, unknown>();
+  return {
+    setting: {
+      get: vi.fn(async (key: string) => settings.get(key)),
+      set: vi.fn(async (key: string, value: unknown) => void settings.set(key, value)),
+      del: vi.fn(async (key: string) => void settings.delete(key)),
+    },
+    api: {
+      login: vi.fn(async () => 'token-1'),
+      logout: vi.fn(async () => {}),
+      getUserInfo: vi.fn(async () => ({ id: 1, name: '张三' })),
+      queryTenantInfo: vi.fn(async () => ok([])),
+      isRequired: vi.fn(async () => ok(false)),
+      getPicCode: vi.fn(async () => ok({ data: 'Qk0=', uuid: 'u-1' })),
+      sendCaptcha: vi.fn(async () => ok()),
+      resetPassword: vi.fn(async () => ok()),
+      unLoginGetConfigLoginMode: vi.fn(async () => ok({ pcLoginMode: 2 })),
+      getOstrelAdsCarousel: vi.fn(async () => ok({ records: [] })),
+      getAccountToken: vi.fn(async () => ok({ resource: 'quanshi', userId: 'QS1' })),
+      curDomain: vi.fn(async () => 'http://platform.test'),
+      // a visible, reversible stand-in for the passphrase protection
+      protectPassword: vi.fn(async (text: string) => `P(${text})`),
+      unprotectPassword: vi.fn(async (text: string) => text.replace(/^P\((.*)\)$/, '$1')),
+    },
+    app: { getVersion: vi.fn(async () => '3.4.1') },
+    envConfig: { get: vi.fn(async () => ({ api_domain: 'http://platform.test', protocol: 'ostrelapp', buildVersion: 1 })) },
+    window: {
+      systemtype: vi.fn(async () => ({ isMac: false, isWindows: false, isLinux: true })),
+      isMaximized: vi.fn(async () => false),
+    },
+    shell: { openExternal: vi.fn(async () => {}) },
+    meeting: { isWeMeetInMeeting: vi.fn(async () => false) },
+    gnet: { isInQsMeeting: vi.fn(async () => false) },
+    tangSDK: { LeaveMeeting: vi.fn(async () => undefined) },
+    weSdk: { LeaveMeeting: vi.fn(async () => undefined), logout: vi.fn(async () => undefined) },
+    log: { info: vi.fn(async () => {}), error: vi.fn(async () => {}) },
+  };
+}
+
+/** A core handle that records what the page sends and lets a test broadcast. */
+export function fakeCore() {
+  const handlers = new Map<string, ((payload: unknown) => void)[]>();
+  const sent: [string, unknown][] = [];
+  const core: CoreHandle = {
+    call: vi.fn(async () => undefined),
+    send: vi.fn((message: string, ...payload: unknown[]) => void sent.push([message, payload[0]])) as unknown as CoreHandle['send'],
+    on: (message, handler) => void handlers.set(message, [...(handlers.get(message) ?? []), handler]),
+    off: (message, handler) => void handlers.set(message, (handlers.get(message) ?? []).filter((h) => h !== handler)),
+  };
+  return {
+    core,
+    sent,
+    /** the names of the messages sent, in order */
+    names: () => sent.map(([name]) => name),
+    broadcast: (message: CoreMessage, payload?: unknown) => {
+      for (const handler of [...(handlers.get(message) ?? [])]) handler(payload);
+    },
+    listeners: (message: CoreMessage) => (handlers.get(message) ?? []).length,
+  };
+}
+
+/** Storage kept in memory, one for each kind. */
+export function memoryStorage(): PageStorage {
+  const make = (): Storage => {
+    const data = new Map<string, string>();
+    return {
+      get length() {
+        return data.size;
+      },
+      clear: () => data.clear(),
+      getItem: (key) => (data.has(key) ? data.get(key)! : null),
+      key: (i) => [...data.keys()][i] ?? null,
+      removeItem: (key) => void data.delete(key),
+      setItem: (key, value) => void data.set(key, String(value)),
+    };
+  };
+  return { local: make(), session: make() };
+}
+
+export function memoryLog(): PageLog & { lines: string[]; text(): string } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (text) => void lines.push(`info ${text}`),
+    error: (text) => void lines.push(`error ${text}`),
+    text: () => lines.join('\n'),
+  };
+}
+
+export function testRouter(): Router {
+  const Screen = defineComponent({ props: { awakenTologin: Boolean }, render: () => h('div') });
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'index', component: Screen },
+      { path: '/home', name: 'home', component: Screen },
+      { path: '/:pathMatch(.*)*', redirect: '/' },
+    ],
+  });
+}
+
+/** Lets pending promise callbacks and Vue's updates run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+  }
+}
