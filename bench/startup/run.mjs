@@ -1,6 +1,7 @@
 /* global process, console, setTimeout */
 // Start-up figures of the Chromium host (a benchmark, not a test): medians of several headless runs of
-//  (a) a bare Chromium start with the host's flags and a fresh profile, to a loaded blank page;
+//  (a) a bare Chromium start as the host starts it (spawned with the protocol pipe and the host's flags, fresh
+//      profile), to the load event of a blank page on --app, no protocol traffic;
 //  (b) the client's own start, `node dist/src/main.js --headless`, until its main window's page has
 //      connected the bridge ("bridge connected window=" in the log), with the core process's resident memory.
 import { spawn } from 'node:child_process';
@@ -10,12 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'src', 'main.js');
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
+const cdpModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'cdp.js');
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,33 +26,25 @@ const median = (xs) => {
 const fresh = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-bench-${name}-`));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** The host's own launch flags when the host is built; otherwise its documented set. */
-async function hostFlags() {
-  if (fs.existsSync(browserModule)) {
-    const { chromiumArgs, findChromium } = await import(pathToFileURL(browserModule).href);
-    return { chromiumArgs, executablePath: findChromium(process.env.OSTREL_CHROMIUM), note: '' };
-  }
-  const chromiumArgs = ({ appUrl, cacheDir }) => [
-    `--app=${appUrl}`, `--disk-cache-dir=${cacheDir}`, '--test-type', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900 workAreaBottom=40}',
-  ];
-  return { chromiumArgs, executablePath: process.env.OSTREL_CHROMIUM ?? '/usr/bin/chromium', note: ' (host not built: its flags approximated)' };
+/** The host's own launch: its flags and its spawn of Chromium with the pipe. */
+async function hostLaunch() {
+  if (!fs.existsSync(browserModule) || !fs.existsSync(cdpModule)) throw new Error('build the client first: npx tsc -p tsconfig.core.json && npx vite build');
+  const { chromiumArgs, findChromium } = await import(pathToFileURL(browserModule).href);
+  const { launchChromium } = await import(pathToFileURL(cdpModule).href);
+  return { chromiumArgs, launchChromium, executablePath: findChromium(process.env.OSTREL_CHROMIUM) };
 }
 
-async function bareStart({ chromiumArgs, executablePath }, origin) {
+/** The blank page reports its load event to the server, so the figure needs no protocol traffic. */
+let loaded = () => undefined;
+
+async function bareStart({ chromiumArgs, launchChromium, executablePath }, origin) {
   const dir = fresh('bare');
   try {
     const began = performance.now();
-    const context = await chromium.launchPersistentContext(path.join(dir, 'chromium-profile'), {
-      executablePath,
-      headless: true,
-      viewport: null,
-      args: chromiumArgs({ appUrl: `${origin}/blank`, cacheDir: path.join(dir, 'Cache'), headless: true }),
-    });
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await page.waitForLoadState('load');
-    const took = performance.now() - began;
-    await context.close();
+    const seen = new Promise((resolve) => (loaded = () => resolve(performance.now())));
+    const browser = await launchChromium({ executablePath, args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
+    const took = (await seen) - began;
+    await browser.close(5000);
     return took;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -104,19 +97,24 @@ async function clientStart() {
   }
 }
 
-const server = http.createServer((_req, res) => {
+const server = http.createServer((req, res) => {
+  if (req.url === '/loaded') {
+    loaded();
+    res.end();
+    return;
+  }
   res.setHeader('Content-Type', 'text/html');
-  res.end('<!doctype html><title>blank</title>');
+  res.end("<!doctype html><title>blank</title><script>addEventListener('load', () => fetch('/loaded'))</script>");
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
 try {
-  const flags = await hostFlags();
+  const launch = await hostLaunch();
   const bare = [];
-  for (let i = 0; i < RUNS; i++) bare.push(await bareStart(flags, origin));
+  for (let i = 0; i < RUNS; i++) bare.push(await bareStart(launch, origin));
   const a = median(bare);
-  console.log(`(a) bare Chromium start to a loaded blank page${flags.note}: median ${a.toFixed(0)} ms  [${bare.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(`(a) bare Chromium start (the host's spawn, pipe and flags) to a loaded blank page: median ${a.toFixed(0)} ms  [${bare.map((t) => t.toFixed(0)).join(', ')}]`);
 
   if (!fs.existsSync(entry)) {
     console.log(`(b) skipped: ${path.relative(root, entry)} does not exist yet (build the client with \`npm run build\`)`);

@@ -79,6 +79,8 @@ export async function startClient(opts: { dir?: string; args?: string[] } = {}):
   try {
     await until('the remote debugging port', async () => ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok ? true : undefined));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // the client answers its windows' close questions itself; without a listener Playwright would accept them
+    for (const context of browser.contexts()) context.on('dialog', () => {});
     const page = await until('the main window', () =>
       browser.contexts().flatMap((c) => c.pages()).find((p) => /\/index\.html/.test(p.url())),
     );

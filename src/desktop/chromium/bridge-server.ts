@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { BridgeEndpoint, BridgeError, CoreFrame } from '../../common/bridge-protocol.js';
 import { isRecord } from '../../common/validate.js';
 import type { Log } from '../../core/log.js';
@@ -141,6 +141,8 @@ class Channel implements BridgeChannel {
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const { log } = opts;
   const byToken = new Map<string, Channel>();
+  // loaded here, while Chromium starts, rather than with the host before the lock is taken
+  const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'text/plain' });

@@ -1,8 +1,9 @@
-// Starting Chromium for the host: one persistent profile in the user-data folder, its disk cache in DIR/Cache
-// (the folder the core clears at start), no background traffic of the browser's own.
+// Starting Chromium for the host: one profile in the user-data folder (DIR/chromium-profile), its disk cache in
+// DIR/Cache (the folder the core clears at start), no background traffic of the browser's own, and the browser
+// protocol on a pipe.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium, type CdpSession, type ChromiumProcess } from './cdp.js';
 
 /** Where hidden windows wait: far outside every screen. */
 export const OFFSCREEN = -32000;
@@ -26,23 +27,30 @@ export const QUIET_FLAGS = [
 export interface ChromiumArgsOptions {
   /** the first window's address; --app gives it no tab strip */
   appUrl: string;
-  cacheDir: string;
+  /** the client's user-data folder */
+  userDataDir: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** the client runs as root, where Chromium's sandbox cannot start */
+  asRoot?: boolean;
 }
+
+export const profileDir = (userDataDir: string) => path.join(userDataDir, 'chromium-profile');
 
 export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
   const args = [
+    `--user-data-dir=${profileDir(opts.userDataDir)}`,
+    `--disk-cache-dir=${path.join(opts.userDataDir, 'Cache')}`,
     `--app=${opts.appUrl}`,
-    `--disk-cache-dir=${opts.cacheDir}`,
-    // no warning bar about the sandbox flag Playwright passes when run as root
+    // no warning bar about the switches below
     '--test-type',
     ...QUIET_FLAGS,
     // the first window starts hidden; the core shows it once its page has loaded
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
   ];
+  if (opts.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   // headless reports an 800x600 screen otherwise, smaller than the main window
-  if (opts.headless) args.push('--screen-info={1600x900 workAreaBottom=40}');
+  if (opts.headless) args.push('--headless', '--screen-info={1600x900 workAreaBottom=40}');
   if (opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);
   return args;
 }
@@ -66,35 +74,40 @@ export function findChromium(given: string | undefined, env: NodeJS.ProcessEnv =
 }
 
 export interface LaunchedBrowser {
-  context: BrowserContext;
-  /** the browser-wide protocol session (windows and their bounds) */
-  cdp: CDPSession;
+  chromium: ChromiumProcess;
+  /** the browser-wide protocol session (targets, windows and their bounds) */
+  cdp: CdpSession;
   /** the window Chromium opened on the start address, until a window of the core takes it */
-  firstPage: Page | undefined;
+  firstPage: CdpSession | undefined;
 }
 
-export interface LaunchOptions extends Omit<ChromiumArgsOptions, 'cacheDir'> {
-  userDataDir: string;
+export interface LaunchOptions extends ChromiumArgsOptions {
   executablePath: string;
+  /** each attached target (pages, their out-of-process frames, workers) before it runs on */
+  setUpTarget(session: CdpSession): void | Promise<void>;
+  onError(what: string, error: unknown): void;
 }
 
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
-  // loaded only here, so a start that hands over never loads the browser driver
-  const { chromium } = await import('playwright-core');
-  const context = await chromium.launchPersistentContext(path.join(opts.userDataDir, 'chromium-profile'), {
+  let firstPage: CdpSession | undefined;
+  const chromium = await launchChromium({
     executablePath: opts.executablePath,
-    headless: opts.headless,
-    viewport: null,
-    args: chromiumArgs({ ...opts, cacheDir: path.join(opts.userDataDir, 'Cache') }),
-    // the host ends Chromium itself on these signals
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
+    args: chromiumArgs(opts),
+    timeoutMs: 60_000,
+    onError: opts.onError,
+    setUp: async (connection) => {
+      const cdp = connection.browser;
+      connection.onAttached(async (session) => {
+        const info = session.targetInfo!;
+        if (!firstPage && session.parent === cdp && info.type === 'page' && info.url.startsWith(opts.appUrl)) firstPage = session;
+        await opts.setUpTarget(session);
+      });
+      // the targets there are already attach before the answer; later ones wait until they are set up
+      await Promise.all([
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
+    },
   });
-  const browser = context.browser();
-  if (!browser) throw new Error('Chromium started without a browser connection');
-  const cdp = await browser.newBrowserCDPSession();
-  const firstPage = context.pages().find((p) => p.url().startsWith(opts.appUrl));
-  return { context, cdp, firstPage };
+  return { chromium, cdp: chromium.connection.browser, firstPage };
 }

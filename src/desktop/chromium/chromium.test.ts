@@ -1,15 +1,17 @@
-// The Chromium host with real headless Chromium and the fixture page of ./fixtures/page.
+// The Chromium host with real headless Chromium and the fixture page of ./fixtures/page. The host drives
+// Chromium itself; the tests look at its windows through Playwright on the remote-debugging port.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createMemoryLog } from '../../core/log.js';
 import type { PageEnvelope, WindowOptions } from '../port.js';
 import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
+import { profileDir } from './browser.js';
 import { lockAddress } from './lock.js';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
@@ -48,17 +50,53 @@ function boot(dir: string, ...more: string[]) {
   const exits: number[] = [];
   const desktop = new ChromiumDesktop({
     argv: ['--user-data-dir=' + dir, ...more], userDataDir: dir, pageDir, headless: true, log, processHooks: false,
+    // a free port, which Chromium writes into its profile
+    remoteDebuggingPort: 0,
     exitProcess: (code) => void exits.push(code),
   });
   const ready = new Promise<void>((resolve) => desktop.on('ready', resolve));
-  return { desktop, log, exits, ready };
+  let looking: Promise<Browser> | undefined;
+  /** Playwright on the host's Chromium, once it is up */
+  const look = () => (looking ??= ready.then(() => connect(dir)));
+  return { desktop, log, exits, ready, look };
+}
+
+async function connect(dir: string): Promise<Browser> {
+  const file = path.join(profileDir(dir), 'DevToolsActivePort');
+  const port = await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').split('\n')[0], 'the debugging port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // the host answers the pages' dialogs; without a listener Playwright would answer them first
+  browser.contexts()[0].on('dialog', () => undefined);
+  return browser;
+}
+
+const targetIds = new WeakMap<Page, string>();
+
+/** The Playwright page showing a window of the host. */
+async function pageOf(host: { look(): Promise<Browser> }, win: ChromiumWindow): Promise<Page> {
+  const targetId = await win.attached;
+  if (!targetId) throw new Error(`window ${win.id} has no page`);
+  const context = (await host.look()).contexts()[0];
+  return until(async () => {
+    for (const page of context.pages()) {
+      if (!targetIds.has(page)) {
+        const session = await context.newCDPSession(page).catch(() => undefined);
+        const info = await session?.send('Target.getTargetInfo').catch(() => undefined);
+        if (!info) continue;
+        targetIds.set(page, info.targetInfo.targetId);
+        await session!.detach().catch(() => undefined);
+      }
+      if (targetIds.get(page) === targetId) return page;
+    }
+    return undefined;
+  }, `the page of window ${win.id}`);
 }
 
 /** A window whose page has loaded and connected its bridge. */
-async function openConnected(desktop: ChromiumDesktop, o: Partial<WindowOptions> = {}): Promise<{ win: ChromiumWindow; page: Page }> {
-  const win = desktop.createWindow(options(o));
+async function openConnected(host: ReturnType<typeof boot>, o: Partial<WindowOptions> = {}): Promise<{ win: ChromiumWindow; page: Page }> {
+  const win = host.desktop.createWindow(options(o));
   const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
-  const page = (await win.attached)!;
+  const page = await pageOf(host, win);
   await loaded;
   await until(() => page.evaluate(() => window.fixture.connected()), 'the bridge connection');
   return { win, page };
@@ -118,7 +156,7 @@ describe('Chromium host', () => {
   });
 
   it('a page connects with its token; frames reach the handler in order and each call gets its own answer', async () => {
-    const { win, page } = await openConnected(host.desktop);
+    const { win, page } = await openConnected(host);
     expect(host.log.text()).toContain(`bridge connected window=${win.id}`);
     const results = await page.evaluate(() => {
       const f = window.fixture;
@@ -151,7 +189,7 @@ describe('Chromium host', () => {
     win.send('M1', 1);
     win.send('M2', { a: [2] });
     win.send('M3', undefined);
-    const page = (await win.attached)!;
+    const page = await pageOf(host, win);
     await until(() => page.evaluate(() => window.fixture?.received.length === 3), 'the queued messages');
     win.send('M4', 'live');
     await until(() => page.evaluate(() => window.fixture.received.length === 4), 'the live message');
@@ -183,7 +221,7 @@ describe('Chromium host', () => {
     const other = http.createServer((_req, res) => res.end('<!doctype html><title>portal</title>'));
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     try {
-      const { win, page } = await openConnected(host.desktop);
+      const { win, page } = await openConnected(host);
       const portal = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
       await page.evaluate((src) => {
         const frame = document.createElement('iframe');
@@ -205,7 +243,7 @@ describe('Chromium host', () => {
   describe('refusals', () => {
     let win: ChromiumWindow;
     let page: Page;
-    beforeAll(async () => ({ win, page } = await openConnected(host.desktop)));
+    beforeAll(async () => ({ win, page } = await openConnected(host)));
     afterAll(() => win.destroy());
 
     const cases = [
@@ -263,7 +301,7 @@ describe('Chromium host', () => {
       { how: 'the user', close: (_w: ChromiumWindow, p: Page) => void p.close({ runBeforeUnload: true }) },
       { how: 'the core', close: (w: ChromiumWindow) => w.close() },
     ])('by $how: a prevented close keeps it, an allowed one closes it and fires closed', async ({ close }) => {
-      const { win, page } = await openConnected(host.desktop);
+      const { win, page } = await openConnected(host);
       let refuse = true;
       let asked = 0;
       let closed = 0;
@@ -288,7 +326,7 @@ describe('Chromium host', () => {
     });
 
     it('destroy closes without asking', async () => {
-      const { win, page } = await openConnected(host.desktop);
+      const { win, page } = await openConnected(host);
       let asked = false;
       win.on('close', (e) => {
         asked = true;
@@ -301,7 +339,7 @@ describe('Chromium host', () => {
     });
 
     it('a navigation of the page itself is not taken for a close', async () => {
-      const { win, page } = await openConnected(host.desktop);
+      const { win, page } = await openConnected(host);
       let asked = false;
       win.on('close', (e) => {
         asked = true;
@@ -322,14 +360,15 @@ describe('Chromium host', () => {
   });
 
   it('hidden windows wait off-screen; show, maximize and hide are applied in order', async () => {
-    const { win } = await openConnected(host.desktop, { width: 700, height: 500 });
+    const { win } = await openConnected(host, { width: 700, height: 500 });
     expect(win.isVisible()).toBe(false);
     expect((await win.windowBounds())!.left).toBeLessThan(-10_000);
     win.show();
     const shown = (await win.windowBounds())!;
     expect(shown.left).toBeGreaterThanOrEqual(0);
     // the page learns its new size a frame after the window has it
-    const contentIs = (w: number, h: number) => until(() => win.page!.evaluate(([w, h]) => innerWidth === w && innerHeight === h, [w, h]), `content ${w}x${h}`);
+    const page = await pageOf(host, win);
+    const contentIs = (w: number, h: number) => until(() => page.evaluate(([w, h]) => innerWidth === w && innerHeight === h, [w, h]), `content ${w}x${h}`);
     await contentIs(700, 500);
     const events: string[] = [];
     win.on('maximize', () => void events.push('maximize'));
@@ -349,7 +388,7 @@ describe('Chromium host', () => {
   });
 
   it('the edit menu copies and pastes in the focused field of its window', async () => {
-    const { win, page } = await openConnected(host.desktop);
+    const { win, page } = await openConnected(host);
     host.desktop.popupMenu([{ label: '复制', role: 'copy' }, { label: '粘贴', role: 'paste' }], win);
     const menu = host.desktop.menus.at(-1)!;
     expect(menu.window).toBe(win);
@@ -403,7 +442,7 @@ describe('quitting the Chromium host', () => {
     host.desktop.on('will-quit', () => void events.push('will-quit'));
     expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
     await host.ready;
-    const { win, page } = await openConnected(host.desktop);
+    const { win, page } = await openConnected(host);
     const other = host.desktop.createWindow(options());
     let refuse = true;
     win.on('close', (e) => {
@@ -419,8 +458,28 @@ describe('quitting the Chromium host', () => {
     expect(win.isDestroyed() && other.isDestroyed()).toBe(true);
     await until(() => host.exits.length > 0, 'the exit');
     expect(host.exits).toEqual([0]);
-    expect(page.context().browser()?.isConnected()).toBe(false);
+    // Chromium has ended with the client: the debugging connection is gone
+    await until(() => !page.context().browser()?.isConnected(), 'Chromium to end', 2000);
     expect(fs.existsSync(lockAddress(dir))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+});
+
+describe('Chromium ending by itself', () => {
+  it('every window counts as closed, and with the last one gone the client quits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-gone-'));
+    const host = boot(dir);
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    const wins = [(await openConnected(host)).win, (await openConnected(host)).win];
+    const closed: number[] = [];
+    for (const w of wins) w.on('closed', () => void closed.push(w.id));
+    const cdp = await (await host.look()).newBrowserCDPSession();
+    void cdp.send('Browser.crash' as never).catch(() => undefined);
+    await until(() => host.exits.length > 0, 'the exit');
+    expect(closed.sort()).toEqual(wins.map((w) => w.id).sort());
+    expect(host.exits).toEqual([0]);
+    expect(host.log.text()).toMatch(/\[error\] Chromium ended \(Chromium (exited|closed its end of the pipe)[^)]*\): every window counts as closed/);
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });

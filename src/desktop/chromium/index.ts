@@ -1,11 +1,11 @@
-// The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through
-// playwright-core, the page served over HTTP on 127.0.0.1 and the bridge on a WebSocket per window.
+// The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through the
+// browser's protocol on a pipe (cdp.ts), the page served over HTTP on 127.0.0.1 and the bridge on a WebSocket per
+// window.
 // What Chromium cannot do (tray, global shortcuts, native menus and message boxes) is modelled here and
 // reachable from tests.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { appDataFolder } from '../../core/paths.js';
 import type { Log } from '../../core/log.js';
 import type {
@@ -14,6 +14,7 @@ import type {
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
 import { findChromium, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
+import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
 import { requestLock, waitForExit, type LockResult } from './lock.js';
 import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
@@ -131,9 +132,9 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   private quitting = false;
   private ending = false;
   private relaunchArgs: string[] | undefined;
-  private readonly arrived = new Map<string, Page>();
-  private readonly waiting = new Map<string, (page: Page) => void>();
-  private readonly identities = new WeakMap<Page, Promise<{ session: CDPSession; targetId: string }>>();
+  /** pages Chromium opened that no window has taken yet, by target id */
+  private readonly arrived = new Map<string, CdpSession>();
+  private readonly waiting = new Map<string, (page: CdpSession) => void>();
   private area: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
 
   constructor(opts: ChromiumDesktopOptions) {
@@ -202,54 +203,76 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     }
   }
 
+  /**
+   * Starts the page server, then Chromium, and the bridge while Chromium comes up. 'ready' is emitted as soon as
+   * Chromium has been spawned: the core's ready sequence runs while Chromium starts, and the windows it creates
+   * wait for Chromium. A Chromium that cannot be started ends the client with status 1.
+   */
   private async start(): Promise<void> {
     if (this.ending) return;
+    let spawned!: () => void;
+    const spawning = new Promise<void>((resolve) => (spawned = resolve));
     this.startup = (async () => {
       const sources = this.opts.connectSources ?? PLUGIN_SOURCES;
       let bridgeUrl = '';
       // nothing is served usefully before the bridge is up: no window has been opened yet
       const csp = () => (bridgeUrl ? pageCsp(bridgeUrl, sources) : "default-src 'none'");
-      const page = await startPageServer({ root: this.opts.pageDir, log: this.log, csp });
-      const bridge = await startBridgeServer({
-        pageOrigin: page.origin,
-        log: this.log,
-        onEnvelope: (channel, envelope) => this.fromPage(channel, envelope),
-      });
-      bridgeUrl = bridge.url;
-      const browser = await launchBrowser({
+      const page = await startPageServer({ root: this.opts.pageDir, log: this.log, csp, portFile: path.join(this.opts.userDataDir, 'page-port') });
+      const launching = launchBrowser({
         userDataDir: this.opts.userDataDir,
         executablePath: findChromium(this.opts.chromiumPath),
         headless: this.headless,
         appUrl: `${page.origin}${START_PATH}`,
         remoteDebuggingPort: this.opts.remoteDebuggingPort,
+        setUpTarget: (session) => this.setUpTarget(session),
+        onError: (what, error) => this.log.error(`Chromium host: ${what}:`, error),
       });
-      browser.context.on('page', (p) => this.pageArrived(p));
-      browser.context.on('close', () => this.browserGone());
-      return { page, bridge, browser };
+      spawned();
+      const bridging = startBridgeServer({
+        pageOrigin: page.origin,
+        log: this.log,
+        onEnvelope: (channel, envelope) => this.fromPage(channel, envelope),
+      });
+      const [browser, bridge] = await Promise.allSettled([launching, bridging]);
+      if (browser.status === 'rejected' || bridge.status === 'rejected') {
+        if (browser.status === 'fulfilled') browser.value.chromium.kill();
+        if (bridge.status === 'fulfilled') await bridge.value.close();
+        await page.close();
+        throw browser.status === 'rejected' ? browser.reason : (bridge as PromiseRejectedResult).reason;
+      }
+      bridgeUrl = bridge.value.url;
+      browser.value.chromium.connection.onClose((reason) => this.browserGone(reason.message));
+      return { page, bridge: bridge.value, browser: browser.value };
     })();
     this.settleLaunch(this.startup);
+    const failed = (error: unknown) => {
+      this.log.error('Chromium host could not start:', error);
+      process.stderr.write(`Ostrel: Chromium could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.end(1);
+    };
+    // a start that fails before Chromium was spawned (no page folder, no Chromium) never becomes ready
+    const early = await Promise.race([spawning.then(() => undefined), this.startup.then(() => undefined, (error: unknown) => ({ error }))]);
+    if (early) return failed(early.error);
+    if (this.ending) return;
+    this.running = true;
+    this.events.emit('ready');
     let started: Started;
     try {
       started = await this.startup;
     } catch (error) {
-      this.log.error('Chromium host could not start:', error);
-      process.stderr.write(`Ostrel: Chromium could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-      this.end(1);
-      return;
+      return failed(error);
     }
     if (this.ending) return;
     this.log.info(
-      `Chromium host: page ${started.page.origin}, bridge ${started.bridge.url}, Chromium ${started.browser.context.browser()?.version()} ${this.headless ? 'headless' : 'headed'}`,
+      `Chromium host: page ${started.page.origin}, bridge ${started.bridge.url}, ${started.browser.chromium.version} ${this.headless ? 'headless' : 'headed'}`,
     );
-    this.running = true;
-    this.events.emit('ready');
   }
 
-  private browserGone(): void {
+  private browserGone(why: string): void {
     if (this.ending) return;
     // Chromium ends by itself when its last window closes
-    if (this.windows.length === 0) return this.log.info('Chromium ended with its last window');
-    this.log.error('Chromium ended: every window counts as closed');
+    if (this.windows.length === 0) return this.log.info(`Chromium ended with its last window: ${why}`);
+    this.log.error(`Chromium ended (${why}): every window counts as closed`);
     for (const w of [...this.windows]) w.gone();
   }
 
@@ -305,7 +328,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     const startup = this.startup;
     void (async () => {
       const closing = startup.then(
-        (s) => Promise.allSettled([s.browser.context.close(), s.page.close(), s.bridge.close()]),
+        (s) => Promise.allSettled([s.browser.chromium.close(END_MS), s.page.close(), s.bridge.close()]),
         () => undefined,
       );
       let timer: NodeJS.Timeout | undefined;
@@ -433,48 +456,39 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     };
   }
 
-  private identify(page: Page): Promise<{ session: CDPSession; targetId: string }> {
-    let known = this.identities.get(page);
-    if (!known) {
-      known = (async () => {
-        const s = await this.launched;
-        const session = await s.browser.context.newCDPSession(page);
-        const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-        return { session, targetId: info.targetInfo.targetId };
-      })();
-      this.identities.set(page, known);
+  /**
+   * Every target Chromium attaches, before it runs on: pages get their events switched on and wait for a window
+   * to take them. Frames of other sites and workers run on as they are.
+   */
+  private async setUpTarget(session: CdpSession): Promise<void> {
+    const info = session.targetInfo!;
+    if (info.type !== 'page' || session.parent?.id !== undefined) return;
+    await session.send('Page.enable');
+    const waiter = this.waiting.get(info.targetId);
+    if (waiter) {
+      this.waiting.delete(info.targetId);
+      waiter(session);
+      return;
     }
-    return known;
-  }
-
-  private pageArrived(page: Page): void {
-    this.identify(page).then(
-      ({ targetId }) => {
-        const waiter = this.waiting.get(targetId);
-        if (waiter) {
-          this.waiting.delete(targetId);
-          waiter(page);
-          return;
-        }
-        this.arrived.set(targetId, page);
-        page.once('close', () => this.arrived.delete(targetId));
-      },
-      () => undefined,
-    );
+    this.arrived.set(info.targetId, session);
+    session.onDetached(() => this.arrived.delete(info.targetId));
   }
 
   /** WindowHost: the first window Chromium opened, else a new Chromium window, created off-screen. */
-  async openPage(width: number, height: number) {
+  async openPage(width: number, height: number): Promise<CdpSession> {
     const s = await this.launched;
     const first = s.browser.firstPage;
     s.browser.firstPage = undefined;
-    if (first && !first.isClosed()) return { page: first, ...(await this.identify(first)) };
-    const { targetId } = (await s.browser.cdp.send('Target.createTarget', {
+    if (first && !first.detached) {
+      this.arrived.delete(first.targetInfo!.targetId);
+      return first;
+    }
+    const { targetId } = await s.browser.cdp.send('Target.createTarget', {
       url: 'about:blank', newWindow: true, width, height, left: OFFSCREEN, top: OFFSCREEN,
-    })) as { targetId: string };
-    let page = this.arrived.get(targetId);
+    });
+    const page = this.arrived.get(targetId);
     this.arrived.delete(targetId);
-    page ??= await new Promise<Page>((resolve, reject) => {
+    return page ?? new Promise<CdpSession>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(targetId);
         reject(new Error('the new Chromium window never reported its page'));
@@ -484,15 +498,13 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         resolve(p);
       });
     });
-    return { page, ...(await this.identify(page)) };
   }
 
   /** WindowHost: the primary screen's work area. */
   workArea() {
     this.area ??= (async () => {
       const s = await this.launched;
-      type Info = { availLeft: number; availTop: number; availWidth: number; availHeight: number; isPrimary?: boolean };
-      const { screenInfos } = (await s.browser.cdp.send('Emulation.getScreenInfos' as never)) as { screenInfos: Info[] };
+      const { screenInfos } = await s.browser.cdp.send('Emulation.getScreenInfos');
       const screen = screenInfos.find((i) => i.isPrimary) ?? screenInfos[0];
       return { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight };
     })().catch(() => ({ left: 0, top: 0, width: 1280, height: 800 }));

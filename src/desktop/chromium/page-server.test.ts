@@ -78,3 +78,26 @@ describe('page server', () => {
     expect((await get(server.origin, '/index.html', method)).status).toBe(405);
   });
 });
+
+describe('page server port between runs', () => {
+  it('keeps its port in the port file, so the page origin and its storage stay; a taken port gives way to another', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-port-'));
+    const root = path.join(base, 'render');
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+    const portFile = path.join(base, 'page-port');
+    const log = createMemoryLog();
+    const start = () => startPageServer({ root, log, csp: () => "default-src 'self'", portFile });
+
+    const first = await start();
+    await first.close();
+    const second = await start();
+    expect(second.origin).toBe(first.origin);
+    // the kept port is now in use: the next start takes another and keeps that one
+    const third = await start();
+    expect(third.origin).not.toBe(first.origin);
+    expect(Number(fs.readFileSync(portFile, 'utf8'))).toBe(Number(new URL(third.origin).port));
+    expect(log.text()).toContain('is taken');
+    await Promise.all([second.close(), third.close()]);
+  });
+});

@@ -42,6 +42,21 @@ export interface PageServerOptions {
   log: Log;
   /** the Content-Security-Policy of every answer (it names the bridge, which starts after this server) */
   csp: () => string;
+  /**
+   * A file that keeps the port between runs: the page's own storage (remembered accounts, consent) belongs to
+   * its origin, so the origin must stay the same. When that port is taken another one is used and written.
+   */
+  portFile?: string;
+}
+
+function rememberedPort(file: string | undefined): number {
+  if (!file) return 0;
+  try {
+    const port = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port > 1023 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -130,12 +145,31 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const wanted = rememberedPort(opts.portFile);
+  try {
+    await listen(wanted);
+  } catch (error) {
+    if (wanted === 0) throw error;
+    log.error(`page server: port ${wanted} is taken (${(error as NodeJS.ErrnoException).code}); the page's own storage starts empty on another port`);
+    await listen(0);
+  }
   server.on('error', (error) => log.error('page server failed:', error));
   const { port } = server.address() as AddressInfo;
+  if (opts.portFile && port !== wanted) {
+    try {
+      fs.writeFileSync(opts.portFile, `${port}\n`);
+    } catch (error) {
+      log.error('page server: the port could not be kept for the next run:', error);
+    }
+  }
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>

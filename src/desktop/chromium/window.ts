@@ -1,11 +1,12 @@
-// A window of the Chromium host: a Chromium page in a window of its own. The host keeps the window's state
-// (Chromium reports no state changes) and applies it through the browser protocol, one operation at a time.
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+// A window of the Chromium host: a Chromium page in a window of its own, driven through its protocol session.
+// The host keeps the window's state (Chromium reports no state changes) and applies it through the browser
+// protocol, one operation at a time.
 import { BRIDGE_GLOBAL, type BridgeEndpoint } from '../../common/bridge-protocol.js';
 import type { Log } from '../../core/log.js';
 import type { CancellableEvent, DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
 import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';
+import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
 import { START_PATH } from './page-server.js';
 
 export function cancellable(): CancellableEvent {
@@ -41,7 +42,7 @@ export class Emitter<Events extends string> {
  * The page's init script. Only the top document of the page's own origin learns the bridge endpoint (the
  * portal runs in a frame of another origin), and only there a close of the window is turned into a
  * question to the host: a beforeunload that is not part of a navigation of the page itself or of a reload
- * key. A reload through the browser protocol (Playwright's page.reload) cannot be told from a close: use
+ * key. A reload through the browser protocol (Page.reload) cannot be told from a close: use
  * ChromiumWindow.reload().
  */
 export function initScript(origin: string, endpoint: BridgeEndpoint): string {
@@ -75,16 +76,16 @@ export interface WindowHost {
   readonly log: Log;
   readonly headless: boolean;
   /** resolves once the servers and Chromium are up */
-  started(): Promise<{ origin: string; openChannel(windowId: number): BridgeChannel; cdp: CDPSession }>;
-  /** a new Chromium window with a blank page (or the first window Chromium opened) */
-  openPage(width: number, height: number): Promise<{ page: Page; session: CDPSession; targetId: string }>;
+  started(): Promise<{ origin: string; openChannel(windowId: number): BridgeChannel; cdp: CdpSession }>;
+  /** a new Chromium window with a blank page (or the first window Chromium opened): its page's session */
+  openPage(width: number, height: number): Promise<CdpSession>;
   /** the primary screen's work area */
   workArea(): Promise<{ left: number; top: number; width: number; height: number }>;
   /** the window closed for good */
   windowGone(win: ChromiumWindow): void;
 }
 
-type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type State = WindowBounds['windowState'];
 
 export class ChromiumWindow implements DesktopWindow {
   private readonly events: Emitter<WindowEvent>;
@@ -103,14 +104,17 @@ export class ChromiumWindow implements DesktopWindow {
   private channel: BridgeChannel | undefined;
   private readonly early: { message: string; payload: unknown }[] = [];
   private chain: Promise<void>;
-  private session: CDPSession | undefined;
-  private cdp: CDPSession | undefined;
+  /** the protocol session of the window's page */
+  private session: CdpSession | undefined;
+  private cdp: CdpSession | undefined;
   private windowId: number | undefined;
   private origin = '';
-  /** the Chromium page behind the window, once it exists (tests reach the page through it) */
-  page: Page | undefined;
-  /** resolves once the page exists and has started loading the route (undefined: it never came to be) */
-  readonly attached: Promise<Page | undefined>;
+  /** the main frame's address, as last navigated */
+  private url = '';
+  /** the target id of the Chromium page behind the window, once it exists (tests find the page by it) */
+  targetId: string | undefined;
+  /** resolves with the page's target id once the page exists and has started loading the route (undefined: it never came to be) */
+  readonly attached: Promise<string | undefined>;
 
   constructor(
     readonly id: number,
@@ -123,7 +127,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.size = { width: options.width, height: options.height };
     const attaching = this.attach();
     this.attached = attaching.then(
-      () => this.page,
+      () => this.targetId,
       (error: unknown) => {
         if (!this.destroyed) host.log.error(`window ${id}: its Chromium page could not be opened:`, error);
         return undefined;
@@ -148,31 +152,43 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.channel = started.openChannel(this.id);
     for (const m of this.early.splice(0)) this.channel.send(m.message, m.payload);
-    const { page, session, targetId } = await this.host.openPage(this.options.width, this.options.height);
+    const session = await this.host.openPage(this.options.width, this.options.height);
+    const targetId = session.targetInfo!.targetId;
     if (this.destroyed) {
-      await page.close().catch(() => undefined);
+      await started.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
       return;
     }
-    this.page = page;
     this.session = session;
-    this.windowId = ((await started.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }).windowId;
-    page.on('dialog', (dialog) => this.onDialog(dialog));
-    page.on('load', () => {
-      if (this.destroyed) return;
-      const url = new URL(page.url());
+    this.targetId = targetId;
+    this.url = session.targetInfo!.url;
+    session.onDetached(() => this.gone());
+    if (session.detached) return;
+    session.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(dialog));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.url = frame.url;
+    });
+    session.on('Page.loadEventFired', () => {
+      if (this.destroyed || !URL.canParse(this.url)) return;
+      const url = new URL(this.url);
       if (url.origin === this.origin && url.pathname !== START_PATH) this.events.emit('did-finish-load');
     });
-    page.on('close', () => this.gone());
-    await page.addInitScript(initScript(this.origin, this.channel.endpoint));
-    await this.sync();
-    // loading goes on in the background; 'did-finish-load' reports its end
-    await page.goto(this.address(), { waitUntil: 'commit' });
+    // the window takes its size and place while the page loads; 'did-finish-load' reports the end of loading
+    const placing = started.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
+      this.windowId = windowId;
+      return this.sync();
+    });
+    const channel = this.channel;
+    const loading = session
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
+      .then(() => session.send('Page.navigate', { url: this.address() }));
+    const [, { errorText }] = await Promise.all([placing, loading]);
+    if (errorText) throw new Error(`loading ${this.address()} failed: ${errorText}`);
   }
 
   /** Runs one operation after those before it; a failure is logged and the next one still runs. */
   private queue(what: string, op: () => Promise<void>): void {
     this.chain = this.chain.then(async () => {
-      if (this.destroyed || !this.page) return;
+      if (this.destroyed || !this.session) return;
       try {
         await op();
       } catch (error) {
@@ -187,8 +203,7 @@ export class ChromiumWindow implements DesktopWindow {
     const windowId = this.windowId;
     if (!cdp || windowId === undefined) return;
     const want: State = !this.visible ? 'normal' : this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-    type Bounds = { left: number; top: number; width: number; height: number; windowState: State };
-    const read = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
+    const read = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
     let now = await read();
     // sizes and places apply only to a normal window
     if (now.windowState !== 'normal') {
@@ -244,7 +259,7 @@ export class ChromiumWindow implements DesktopWindow {
   focus(): void {
     if (this.destroyed || !this.visible) return;
     this.queue('focus', async () => {
-      await this.page!.bringToFront();
+      await this.session!.send('Page.bringToFront');
     });
   }
   minimize(): void {
@@ -338,16 +353,16 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Reloads the page from inside, so the reload is not taken for a close of the window. */
   async reload(): Promise<void> {
-    const page = await this.attached;
-    if (!page || this.destroyed) return;
-    await page.evaluate(() => location.reload()).catch(() => undefined);
+    await this.attached;
+    if (!this.session || this.destroyed) return;
+    await this.session.send('Runtime.evaluate', { expression: 'location.reload()' }).catch(() => undefined);
   }
 
   /** Chromium's own record of the window's bounds once the operations asked for so far have run. */
-  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | undefined> {
+  async windowBounds(): Promise<WindowBounds | undefined> {
     await this.chain;
     if (!this.cdp || this.windowId === undefined || this.destroyed) return undefined;
-    return ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } }).bounds;
+    return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
   }
 
   /** Carries out an edit role in the page's focused field, as the system's edit menu would. */
@@ -362,24 +377,19 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /** The user closes the window: the page's beforeunload question reaches the host as a dialog. */
-  private onDialog(dialog: Dialog): void {
-    if (dialog.type() !== 'beforeunload') {
+  private onDialog(dialog: CdpEvents['Page.javascriptDialogOpening']): void {
+    const answer = (accept: boolean) => void this.session?.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    if (dialog.type !== 'beforeunload') {
       // headless there is nobody to answer the page's own alerts and confirmations
-      if (this.host.headless) dialog.dismiss().catch(() => undefined);
+      if (this.host.headless) answer(false);
       return;
     }
-    if (this.destroyed) {
-      dialog.accept().catch(() => undefined);
-      return;
-    }
+    if (this.destroyed) return answer(true);
     const event = cancellable();
     this.events.emit('close', event);
-    if (event.defaultPrevented) {
-      dialog.dismiss().catch(() => undefined);
-      return;
-    }
+    if (event.defaultPrevented) return answer(false);
     this.finish(false);
-    dialog.accept().catch(() => undefined);
+    answer(true);
   }
 
   /** Chromium closed the page (or the whole browser went away). */
@@ -399,7 +409,10 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = false;
     this.channel?.close();
     if (closePage) {
-      void this.attached.then((page) => page?.close()).catch(() => undefined);
+      // closing the target skips the page's beforeunload question
+      void this.attached.then(async (targetId) => {
+        if (targetId) await this.cdp?.send('Target.closeTarget', { targetId });
+      }).catch(() => undefined);
     }
     this.events.emit('closed');
     this.host.windowGone(this);
