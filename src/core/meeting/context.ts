@@ -87,6 +87,14 @@ export interface MeetingState {
   errorBatch: WeMeetEvent[];
 }
 
+/** A join attempt is over (answered, or the meeting ended): nothing is pending any more. */
+export function endJoinAttempt(state: MeetingState): void {
+  state.isJoinMeeting = false;
+  state.joinMeetingParams = undefined;
+  state.againInitOrLogin = false;
+  state.isRepeatMultMeeting = false;
+}
+
 export function initialState(): MeetingState {
   return {
     WeMeetMeetingStatus: false,

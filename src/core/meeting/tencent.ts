@@ -6,7 +6,7 @@ import { isOk, type TencentSdkConfig } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import { isRecord } from '../../common/validate.js';
 import type { WeMeetEvent, WeMeetHandlers } from '../../sdk/tencent/binding.js';
-import { text, type JoinParams, type MeetingContext } from './context.js';
+import { endJoinAttempt, text, type JoinParams, type MeetingContext } from './context.js';
 import { handleActionResult } from './recordings.js';
 
 export const LOADING_CLEAR_MS = 15_000;
@@ -256,10 +256,7 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     state.WeMeetMeetingStatus = false;
     notifyAll('MeetingLeft');
     notifyAll('MeetingEndedLocally');
-    state.isJoinMeeting = false;
-    state.joinMeetingParams = undefined;
-    state.againInitOrLogin = false;
-    state.isRepeatMultMeeting = false;
+    endJoinAttempt(state);
   };
 
   const readPasswordFreeJoin = (): Record<string, unknown> | undefined => {
@@ -376,10 +373,7 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
       state.WeMeetMeetingStatus = success;
       notifyAll('MeetingLeft');
       notifyAll('MeetingJoined');
-      state.isJoinMeeting = false;
-      state.joinMeetingParams = undefined;
-      state.againInitOrLogin = false;
-      state.isRepeatMultMeeting = false;
+      endJoinAttempt(state);
       const before = store.get(SettingKeys.joinMeetingBeforeName);
       if (before !== undefined) store.set(SettingKeys.joinMeetingAfterName, before);
       timers.joinWait.cancel();

@@ -1,23 +1,16 @@
 // A window of the Chromium host: a Chromium page in a window of its own, driven through its protocol session.
 // The host keeps the window's state (Chromium reports no state changes) and applies it through the browser
 // protocol, one operation at a time.
+import { cancellable } from '../events.js';
 import { BRIDGE_GLOBAL, type BridgeEndpoint } from '../../common/bridge-protocol.js';
 import type { Log } from '../../core/log.js';
-import type { CancellableEvent, DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
+import type { DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
 import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';
 import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
 import { START_PATH } from './page-server.js';
 
-export function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { cancellable };
 
 type Listener = (...args: never[]) => void;
 

@@ -1,6 +1,7 @@
 // The memory host: a Desktop that records what the core asked of it and lets a test play the user and the system.
+import { cancellable } from '../events.js';
 import type {
-  AppEvent, AppEventArgs, CancellableEvent, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem,
+  AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem,
   MessageBoxOptions, OsPlatform, PageEnvelope, PageHandler, StandardFolder, WindowEvent, WindowEventArgs, WindowOptions,
 } from '../port.js';
 
@@ -16,15 +17,7 @@ class Emitter<Events extends string> {
   }
 }
 
-export function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { cancellable };
 
 export class MemoryWindow implements DesktopWindow {
   private events = new Emitter<WindowEvent>();
