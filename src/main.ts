@@ -7,6 +7,7 @@ import { createFileLog } from './core/log.js';
 import { appRoot, logFolder, userDataFolder } from './core/paths.js';
 import { openSettingStore } from './core/setting.js';
 import { ChromiumDesktop } from './desktop/chromium/index.js';
+import { userAgentFor } from './platform-api/http.js';
 
 const argv = process.argv.slice(2);
 const root = appRoot();
@@ -41,6 +42,8 @@ const desktop = new ChromiumDesktop({
   chromiumPath: config.chromiumPath ?? process.env.OSTREL_CHROMIUM,
   log,
   isPackaged: process.env.OSTREL_DEV !== '1',
+  // the portal's user agent; Chromium takes it only at launch
+  userAgent: userAgentFor(process.platform),
 });
 
 composeClient({

@@ -17,7 +17,24 @@ export const PLATFORM = embedded.api_domain;
 
 // the client registers its scheme and login item in the user's desktop folders: keep them in a folder of ours
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
-const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+// the system's opener of the default browser is a recorder here: no journey starts a real browser
+const bin = path.join(home, 'bin');
+const OPENED = path.join(home, 'opened-in-browser.txt');
+fs.mkdirSync(bin);
+fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${OPENED}'\n`, { mode: 0o755 });
+const env = {
+  ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+};
+
+/** The addresses the clients handed to the default browser, in order. */
+export function openedInBrowser(): string[] {
+  try {
+    return fs.readFileSync(OPENED, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
 
 export const freshFolder = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
 

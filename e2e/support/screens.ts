@@ -57,7 +57,12 @@ export function screens(page: Page) {
     /** the full-window overlay has gone (it fades out), or is still on after 3 seconds */
     async overlayGone(): Promise<boolean> {
       try {
-        await page.locator('.el-loading-mask.is-fullscreen').waitFor({ state: 'hidden', timeout: 3000 });
+        // an overlay turned off and on again leaves two masks for a moment, one of them fading out
+        await page.waitForFunction(
+          () => [...document.querySelectorAll<HTMLElement>('.el-loading-mask.is-fullscreen')].every((m) => getComputedStyle(m).display === 'none' || !m.isConnected),
+          undefined,
+          { timeout: 3000 },
+        );
         return true;
       } catch {
         return false;

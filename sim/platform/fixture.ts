@@ -18,7 +18,7 @@ export interface FixtureUser {
   /** codes of the type-2 permission items (the client's rights) */
   rights: string[];
   resetPasswordFlag?: 0 | 1;
-  /** sign-in refused with "USER_LOCKED" */
+  /** sign-in refused with "LOCKED_USER" */
   locked?: boolean;
   /** password checked by a directory: a wrong one answers "LDAP_ERROR" with the directory's text */
   ldap?: boolean;

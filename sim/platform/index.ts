@@ -7,6 +7,7 @@ import type { LoginModeInfo, VersionRecord } from '../../src/common/platform.js'
 import { platformKeys, type PlatformKeys } from './keys.js';
 import { createWorld, type Answer, type SignatureVerifier, type SmsRecord } from './world.js';
 import type { Fixture } from './fixture.js';
+import { createPortal } from './portal/index.js';
 
 export const CONTROL_PREFIX = '/__sim/';
 const MAX_BODY = 1024 * 1024;
@@ -63,6 +64,8 @@ export interface PlatformControl {
   setSdkTokenExpire(seconds: number): void;
   smsCodes(phone?: string): SmsRecord[];
   captchaAnswer(uuid: string): string | undefined;
+  /** the captcha issued last and not yet used */
+  latestCaptcha(): { uuid: string; answer: string } | undefined;
   failedLogins(key: string): number;
   setSignatureVerifier(verifier: SignatureVerifier | undefined): void;
   /** the stand-in's decryption of an RSA-protected field */
@@ -119,6 +122,7 @@ function send(res: http.ServerResponse, answer: Answer): void {
   res.writeHead(answer.status, {
     'content-type': answer.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'),
     'content-length': Buffer.byteLength(payload),
+    ...answer.headers,
   });
   res.end(payload);
 }
@@ -132,7 +136,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   let recorded: RecordedRequest[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   // made once the port, and with it the origin of the seeded addresses, is known
-  const made: { world?: ReturnType<typeof createWorld> } = {};
+  const made: { world?: ReturnType<typeof createWorld>; portal?: ReturnType<typeof createPortal> } = {};
 
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -204,6 +208,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     const rule = takeScript(method, path);
     if (rule && (await playScript(rule, req, res))) return;
 
+    // the web portal, its sign-in pages and the policy and help pages
+    const page = made.portal!.answer({ method, path, query, headers: req.headers });
+    if (page) return send(res, page);
+
     let json: unknown;
     if (raw !== '') {
       try {
@@ -235,6 +243,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   const origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   const w = createWorld({ origin, keys, log, now, verifySignature: opts.verifySignature });
   made.world = w;
+  made.portal = createPortal({ world: w });
 
   const control: PlatformControl = {
     script(rule) {
@@ -258,6 +267,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     setSdkTokenExpire: (seconds) => w.setSdkTokenExpire(seconds),
     smsCodes: (phone) => w.smsCodes(phone),
     captchaAnswer: (uuid) => w.captchaAnswer(uuid),
+    latestCaptcha: () => w.latestCaptcha(),
     failedLogins: (key) => w.failedLogins(key),
     setSignatureVerifier: (verifier) => w.setSignatureVerifier(verifier),
     decrypt: (cipher) => keys.decrypt(cipher),
@@ -320,6 +330,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       case 'GET sms':
         return done(control.smsCodes(query.get('phone') ?? undefined));
       case 'GET captcha':
+        // without a uuid: the latest captcha with its uuid
+        if (!query.has('uuid')) return done(control.latestCaptcha() ?? null);
         return done(control.captchaAnswer(query.get('uuid') ?? '') ?? null);
       case 'GET failed-logins':
         return done(control.failedLogins(query.get('key') ?? ''));

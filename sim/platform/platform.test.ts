@@ -53,7 +53,7 @@ describe('password sign-in', () => {
     { name: 'a person in two tenants, without choosing', username: 'lisi', password: FIXTURE_PASSWORD, code: 'TENANT_NOT_SELECTED' },
     { name: 'a person in two tenants, at the second with its own password', username: 'lisi', password: 'Nanling#2024', tenantUri: 'nanling', userId: 'U20002' },
     { name: 'a person in two tenants, the first tenant password at the second', username: 'lisi', password: FIXTURE_PASSWORD, tenantUri: 'nanling', code: 'ERROR_PASSWORD' },
-    { name: 'a locked account, even with its password', username: 'sunba', password: FIXTURE_PASSWORD, code: 'USER_LOCKED' },
+    { name: 'a locked account, even with its password', username: 'sunba', password: FIXTURE_PASSWORD, code: 'LOCKED_USER' },
     { name: 'a directory account with a wrong password', username: 'zhoujiu', password: 'nope', code: 'LDAP_ERROR' },
     { name: 'a directory account with its password', username: 'zhoujiu', password: FIXTURE_PASSWORD, userId: 'U10007' },
     { name: 'an unknown account', username: 'nobody', password: FIXTURE_PASSWORD, code: 'ERROR_PASSWORD' },

@@ -16,6 +16,8 @@ export interface Answer {
   /** a record is sent as JSON */
   body: unknown;
   contentType?: string;
+  /** further response headers (cache rules of the portal's files) */
+  headers?: Record<string, string>;
 }
 
 export interface Incoming {
@@ -150,7 +152,7 @@ export function createWorld(deps: { origin: string; keys: PlatformKeys; log: Log
       const candidates = fixture.users.filter((u) => matches(u, username) && (!tenantUri || u.tenant === tenantUri));
       if (candidates.length > 1) return fail(500, 'TENANT_NOT_SELECTED', '该账号关联多个企业，请选择企业后登录');
       const user = candidates[0];
-      if (user?.locked) return fail(500, 'USER_LOCKED', '账号已被锁定，请联系管理员');
+      if (user?.locked) return fail(500, 'LOCKED_USER', '账号已被锁定，请联系管理员');
       if (!user || user.password !== password) {
         failures.set(key, failed + 1);
         if (user?.ldap) return fail(500, 'LDAP_ERROR', 'LDAP认证失败：用户名或密码无效（data 52e）');
@@ -369,7 +371,14 @@ export function createWorld(deps: { origin: string; keys: PlatformKeys; log: Log
     },
     smsCodes: (phone?: string) => sms.filter((s) => phone === undefined || s.phone === phone).map((s) => ({ ...s })),
     captchaAnswer: (uuid: string) => captchas.get(uuid)?.answer,
+    /** the captcha issued last and not yet used, for tests that cannot see the picture's uuid */
+    latestCaptcha: () => {
+      const last = [...captchas.entries()].at(-1);
+      return last ? { uuid: last[0], answer: last[1].answer } : undefined;
+    },
     failedLogins: (key: string) => failures.get(key) ?? 0,
+    /** the signed-in user behind a session token, or the failure answer the REST paths give for it */
+    sessionOf: (token: string) => session(token),
     setSignatureVerifier(verifier: SignatureVerifier | undefined) {
       verifySignature = verifier;
     },

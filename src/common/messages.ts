@@ -71,6 +71,9 @@ export const CoreMessages = [
   'DownloadOnlyCancelled',
   'DownloadFailed',
   'DownloadOnlyFailed',
+  'PortalNewWindow',
+  'PortalNavigated',
+  'PortalLoaded',
 ] as const;
 
 export type CoreMessage = (typeof CoreMessages)[number];

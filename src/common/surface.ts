@@ -15,6 +15,9 @@ export const isHttpUrl: Check = (v) => {
   }
 };
 
+/** a window size in pixels */
+const isPixels: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 100_000;
+
 /** Folders the page may ask the core to open; the core maps each name to a path it owns. */
 export const KnownFolders = ['logs', 'userData'] as const;
 export type KnownFolder = (typeof KnownFolders)[number];
@@ -33,6 +36,18 @@ export const Surface = {
   window: {
     systemtype: [],
     isMaximized: [],
+    // the main window's size and place (the home screen grows it and a sign-out shrinks it)
+    workAreaSize: [],
+    setContentSize: [isPixels, isPixels],
+    center: [],
+  },
+  // the main window's embedded portal view
+  portal: {
+    watch: [],
+    setUserAgent: [(v) => typeof v === 'string' && v.length > 0 && v.length <= 256],
+    reload: [],
+    clearCache: [],
+    openDevTools: [],
   },
   app: {
     getVersion: [],

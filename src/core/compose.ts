@@ -4,6 +4,7 @@ import { createApi, createHttpClient } from '../platform-api/index.js';
 import { startCore, type Core, type CoreDeps } from './app.js';
 import { installTencent } from './meeting/index.js';
 import { installQuanshi } from './meeting/quanshi.js';
+import { installPortal } from './portal.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'>;
 
@@ -19,5 +20,6 @@ export function composeClient(deps: ClientDeps): Core {
   const quanshi = installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
+  installPortal(core, { log });
   return core;
 }

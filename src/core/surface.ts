@@ -33,6 +33,12 @@ export function attachFoundationSurface(deps: {
   bridge.registerModule('window', {
     systemtype: () => ({ ...windows.systemtype }),
     isMaximized: () => windows.getMainWindow()?.window?.isMaximized() ?? false,
+    workAreaSize: async () => {
+      const area = await desktop.getPrimaryWorkArea();
+      return { width: area.width, height: area.height };
+    },
+    setContentSize: (width: number, height: number) => windows.getMainWindow()?.window?.setContentSize(width, height),
+    center: () => windows.getMainWindow()?.window?.center(),
   });
   bridge.registerModule('app', {
     getVersion: () => deps.appVersion,

@@ -77,8 +77,42 @@ export interface WindowOptions {
   route: string;
 }
 
+/**
+ * The events of a window's embedded web view (the platform's portal), as the host sees them in the main process.
+ * Electron: the `<webview>` guest's webContents.
+ */
+export type EmbeddedViewEvent = 'new-window' | 'did-navigate' | 'did-navigate-in-page' | 'dom-ready' | 'did-stop-loading';
+
+export interface EmbeddedViewEventArgs {
+  /** the view asked for a new window (window.open, a target=_blank link); the host always refuses it and hands on the address */
+  'new-window': [url: string];
+  /** the view's document changed (a full navigation) */
+  'did-navigate': [url: string];
+  /** the view's address changed without a new document (hash, history) */
+  'did-navigate-in-page': [url: string];
+  /** the view's document has been parsed */
+  'dom-ready': [];
+  /** the view stopped loading */
+  'did-stop-loading': [];
+}
+
+/**
+ * The web view a window's page embeds for the portal. The page gives it its address itself (the element's
+ * `src`), so the sign-on address never crosses the bridge; the host observes it and acts on it.
+ */
+export interface EmbeddedView {
+  on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void;
+  setUserAgent(userAgent: string): void;
+  /** reloads the view's document, not the page around it */
+  reload(): void;
+  clearCache(): Promise<void>;
+  openDevTools(): void;
+}
+
 export interface DesktopWindow {
   readonly id: number;
+  /** the web view this window's page embeds (at most one) */
+  readonly embeddedView: EmbeddedView;
   on<E extends WindowEvent>(event: E, listener: (...args: WindowEventArgs[E]) => void): void;
   show(): void;
   hide(): void;
@@ -100,6 +134,8 @@ export interface DesktopWindow {
   setAlwaysOnTop(flag: boolean, level?: 'pop-up-menu' | 'floating'): void;
   setWindowButtonVisibility(visible: boolean): void;
   setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void;
+  /** the size of the window's content (the page), in pixels */
+  setContentSize(width: number, height: number): void;
   center(): void;
   /** deliver one core-to-page message to this window's content */
   send(message: string, payload: unknown): void;
@@ -152,6 +188,8 @@ export interface Desktop {
 
   // windows (BrowserWindow)
   createWindow(options: WindowOptions): DesktopWindow;
+  /** the primary screen's work area (screen.getPrimaryDisplay().workArea) */
+  getPrimaryWorkArea(): Promise<{ x: number; y: number; width: number; height: number }>;
   allWindows(): DesktopWindow[];
 
   // tray, menus, shortcuts, dialogs

@@ -32,12 +32,35 @@ export interface PageOps {
   };
   app: { getVersion(): Promise<string> };
   envConfig: { get(): Promise<PublicConfig> };
-  window: { systemtype(): Promise<SystemType>; isMaximized(): Promise<boolean> };
+  window: {
+    systemtype(): Promise<SystemType>;
+    isMaximized(): Promise<boolean>;
+    /** the primary screen's work area */
+    workAreaSize(): Promise<{ width: number; height: number }>;
+    /** the main window's content size */
+    setContentSize(width: number, height: number): Promise<void>;
+    /** centres the main window */
+    center(): Promise<void>;
+  };
   shell: { openExternal(url: string): Promise<void> };
-  meeting: { isWeMeetInMeeting(): Promise<boolean> };
+  meeting: {
+    isWeMeetInMeeting(): Promise<boolean>;
+    joinByURL(url: string): Promise<void>;
+    joinGnetByURL(url: string): Promise<void>;
+    joinGnetLiveByURL(url: string): Promise<void>;
+  };
   gnet: { isInQsMeeting(): Promise<boolean> };
-  tangSDK: { LeaveMeeting(): Promise<unknown> };
-  weSdk: { LeaveMeeting(reason: number): Promise<unknown>; logout(): Promise<unknown> };
+  tangSDK: { LeaveMeeting(): Promise<unknown>; queryLocalRecordInfo(meetingId?: string): Promise<unknown> };
+  weSdk: { LeaveMeeting(reason: number): Promise<unknown>; logout(): Promise<unknown>; getSdkAuth(): Promise<boolean> };
+  /** the main window's embedded portal view */
+  portal: {
+    /** from now on the portal's events reach this page */
+    watch(): Promise<void>;
+    setUserAgent(userAgent: string): Promise<void>;
+    reload(): Promise<void>;
+    clearCache(): Promise<void>;
+    openDevTools(): Promise<void>;
+  };
   log: { info(component: string, text: string): Promise<void>; error(component: string, text: string): Promise<void> };
 }
 
@@ -92,12 +115,30 @@ export function createPageOps(core: CoreHandle): PageOps {
     },
     app: { getVersion: op('app', 'getVersion') },
     envConfig: { get: op('envConfig', 'get') },
-    window: { systemtype: op('window', 'systemtype'), isMaximized: op('window', 'isMaximized') },
+    window: {
+      systemtype: op('window', 'systemtype'),
+      isMaximized: op('window', 'isMaximized'),
+      workAreaSize: op('window', 'workAreaSize'),
+      setContentSize: op('window', 'setContentSize'),
+      center: op('window', 'center'),
+    },
     shell: { openExternal: op('shell', 'openExternal') },
-    meeting: { isWeMeetInMeeting: op('meeting', 'isWeMeetInMeeting') },
+    meeting: {
+      isWeMeetInMeeting: op('meeting', 'isWeMeetInMeeting'),
+      joinByURL: op('meeting', 'joinByURL'),
+      joinGnetByURL: op('meeting', 'joinGnetByURL'),
+      joinGnetLiveByURL: op('meeting', 'joinGnetLiveByURL'),
+    },
     gnet: { isInQsMeeting: op('gnet', 'isInQsMeeting') },
-    tangSDK: { LeaveMeeting: op('tangSDK', 'LeaveMeeting') },
-    weSdk: { LeaveMeeting: op('weSdk', 'LeaveMeeting'), logout: op('weSdk', 'logout') },
+    tangSDK: { LeaveMeeting: op('tangSDK', 'LeaveMeeting'), queryLocalRecordInfo: op('tangSDK', 'queryLocalRecordInfo') },
+    weSdk: { LeaveMeeting: op('weSdk', 'LeaveMeeting'), logout: op('weSdk', 'logout'), getSdkAuth: op('weSdk', 'getSdkAuth') },
+    portal: {
+      watch: op('portal', 'watch'),
+      setUserAgent: op('portal', 'setUserAgent'),
+      reload: op('portal', 'reload'),
+      clearCache: op('portal', 'clearCache'),
+      openDevTools: op('portal', 'openDevTools'),
+    },
     log: { info: op('log', 'info'), error: op('log', 'error') },
   };
 }

@@ -44,12 +44,27 @@ export function fakeOps(): FakeOps {
     window: {
       systemtype: vi.fn(async () => ({ isMac: false, isWindows: false, isLinux: true })),
       isMaximized: vi.fn(async () => false),
+      workAreaSize: vi.fn(async () => ({ width: 1920, height: 1040 })),
+      setContentSize: vi.fn(async () => {}),
+      center: vi.fn(async () => {}),
     },
     shell: { openExternal: vi.fn(async () => {}) },
-    meeting: { isWeMeetInMeeting: vi.fn(async () => false) },
+    meeting: {
+      isWeMeetInMeeting: vi.fn(async () => false),
+      joinByURL: vi.fn(async () => {}),
+      joinGnetByURL: vi.fn(async () => {}),
+      joinGnetLiveByURL: vi.fn(async () => {}),
+    },
     gnet: { isInQsMeeting: vi.fn(async () => false) },
-    tangSDK: { LeaveMeeting: vi.fn(async () => undefined) },
-    weSdk: { LeaveMeeting: vi.fn(async () => undefined), logout: vi.fn(async () => undefined) },
+    tangSDK: { LeaveMeeting: vi.fn(async () => undefined), queryLocalRecordInfo: vi.fn(async () => undefined) },
+    weSdk: { LeaveMeeting: vi.fn(async () => undefined), logout: vi.fn(async () => undefined), getSdkAuth: vi.fn(async () => false) },
+    portal: {
+      watch: vi.fn(async () => {}),
+      setUserAgent: vi.fn(async () => {}),
+      reload: vi.fn(async () => {}),
+      clearCache: vi.fn(async () => {}),
+      openDevTools: vi.fn(async () => {}),
+    },
     log: { info: vi.fn(async () => {}), error: vi.fn(async () => {}) },
   };
 }

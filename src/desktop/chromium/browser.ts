@@ -33,6 +33,8 @@ export interface ChromiumArgsOptions {
   remoteDebuggingPort?: number;
   /** the client runs as root, where Chromium's sandbox cannot start */
   asRoot?: boolean;
+  /** every page's user agent (the portal's; a frame's first request takes only the launch value) */
+  userAgent?: string;
 }
 
 export const profileDir = (userDataDir: string) => path.join(userDataDir, 'chromium-profile');
@@ -52,6 +54,7 @@ export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
   // headless reports an 800x600 screen otherwise, smaller than the main window
   if (opts.headless) args.push('--headless', '--screen-info={1600x900 workAreaBottom=40}');
   if (opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);
+  if (opts.userAgent) args.push(`--user-agent=${opts.userAgent}`);
   return args;
 }
 

@@ -30,6 +30,12 @@ export const PLUGIN_SOURCES = ['ws://127.0.0.1:10021', 'ws://127.0.0.1:10024', '
 /** how long an ending process waits for Chromium and the servers to close */
 const END_MS = 3000;
 
+/**
+ * The page's address names the server by "localhost": the portal of a platform on 127.0.0.1 (the stand-in) is then
+ * another site, which Chromium runs in a process of its own and reports as a frame target, as with any platform.
+ */
+export const pageOrigin = (served: string) => served.replace(/^http:\/\/127\.0\.0\.1:/, 'http://localhost:');
+
 export interface ChromiumDesktopOptions {
   argv: string[];
   userDataDir: string;
@@ -47,6 +53,8 @@ export interface ChromiumDesktopOptions {
   processHooks?: boolean;
   /** what the page may connect to beside the bridge */
   connectSources?: string[];
+  /** the portal's user agent: Chromium takes it at launch, for every page (the client's own page does not read it) */
+  userAgent?: string;
 }
 
 export class ChromiumTray implements DesktopTray {
@@ -110,6 +118,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   readonly argv: string[];
   readonly log: Log;
   readonly headless: boolean;
+  readonly userAgent: string | undefined;
   tray: ChromiumTray | undefined;
   readonly shortcuts = new Map<string, () => void>();
   readonly menus: PoppedMenu[] = [];
@@ -142,6 +151,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     this.log = opts.log;
     this.argv = opts.argv;
     this.headless = opts.headless;
+    this.userAgent = opts.userAgent;
     this.platform = opts.platform ?? (['darwin', 'win32'].includes(process.platform) ? (process.platform as OsPlatform) : 'linux');
     this.isPackaged = opts.isPackaged ?? false;
     this.events = new Emitter(opts.log, 'app');
@@ -222,14 +232,15 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         userDataDir: this.opts.userDataDir,
         executablePath: findChromium(this.opts.chromiumPath),
         headless: this.headless,
-        appUrl: `${page.origin}${START_PATH}`,
+        appUrl: `${pageOrigin(page.origin)}${START_PATH}`,
         remoteDebuggingPort: this.opts.remoteDebuggingPort,
+        userAgent: this.opts.userAgent,
         setUpTarget: (session) => this.setUpTarget(session),
         onError: (what, error) => this.log.error(`Chromium host: ${what}:`, error),
       });
       spawned();
       const bridging = startBridgeServer({
-        pageOrigin: page.origin,
+        pageOrigin: pageOrigin(page.origin),
         log: this.log,
         onEnvelope: (channel, envelope) => this.fromPage(channel, envelope),
       });
@@ -264,7 +275,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     }
     if (this.ending) return;
     this.log.info(
-      `Chromium host: page ${started.page.origin}, bridge ${started.bridge.url}, ${started.browser.chromium.version} ${this.headless ? 'headless' : 'headed'}`,
+      `Chromium host: page ${pageOrigin(started.page.origin)}, bridge ${started.bridge.url}, ${started.browser.chromium.version} ${this.headless ? 'headless' : 'headed'}`,
     );
   }
 
@@ -450,7 +461,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   async started() {
     const s = await this.launched;
     return {
-      origin: s.page.origin,
+      origin: pageOrigin(s.page.origin),
       cdp: s.browser.cdp,
       openChannel: (windowId: number): BridgeChannel => s.bridge.open(windowId),
     };
@@ -462,8 +473,16 @@ export class ChromiumDesktop implements Desktop, WindowHost {
    */
   private async setUpTarget(session: CdpSession): Promise<void> {
     const info = session.targetInfo!;
+    if (info.type === 'iframe' && session.parent?.id !== undefined) {
+      // a frame of another site in a window's page: that window's portal
+      const owner = this.windows.find((w) => w.ownsPage(session.parent));
+      if (owner) await owner.embeddedView.adopt(session);
+      return;
+    }
     if (info.type !== 'page' || session.parent?.id !== undefined) return;
     await session.send('Page.enable');
+    // frames of other sites in the page attach to it, paused, like pages to the browser
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const waiter = this.waiting.get(info.targetId);
     if (waiter) {
       this.waiting.delete(info.targetId);
@@ -498,6 +517,11 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         resolve(p);
       });
     });
+  }
+
+  async getPrimaryWorkArea() {
+    const area = await this.workArea();
+    return { x: area.left, y: area.top, width: area.width, height: area.height };
   }
 
   /** WindowHost: the primary screen's work area. */

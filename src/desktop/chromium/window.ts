@@ -9,6 +9,7 @@ import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';
 import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
 import { START_PATH } from './page-server.js';
+import { ChromiumEmbeddedView } from './portal.js';
 
 export { cancellable };
 
@@ -76,6 +77,8 @@ export interface WindowHost {
   workArea(): Promise<{ left: number; top: number; width: number; height: number }>;
   /** the window closed for good */
   windowGone(win: ChromiumWindow): void;
+  /** the user agent Chromium was launched with (the portal's) */
+  readonly userAgent?: string;
 }
 
 type State = WindowBounds['windowState'];
@@ -108,6 +111,8 @@ export class ChromiumWindow implements DesktopWindow {
   targetId: string | undefined;
   /** resolves with the page's target id once the page exists and has started loading the route (undefined: it never came to be) */
   readonly attached: Promise<string | undefined>;
+  /** the portal: a frame of another site in this window's page */
+  readonly embeddedView: ChromiumEmbeddedView;
 
   constructor(
     readonly id: number,
@@ -115,6 +120,7 @@ export class ChromiumWindow implements DesktopWindow {
     private readonly host: WindowHost,
   ) {
     this.events = new Emitter(host.log, `window ${id}`);
+    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session);
     this.visible = options.show;
     this.frame = options.frame;
     this.size = { width: options.width, height: options.height };
@@ -314,10 +320,18 @@ export class ChromiumWindow implements DesktopWindow {
     }
     this.apply('set bounds', resized ? () => this.events.emit('resize') : undefined);
   }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
   center(): void {
     if (this.destroyed) return;
     this.position = 'center';
     this.apply('center');
+  }
+
+  /** the protocol session is this window's page */
+  ownsPage(session: CdpSession | undefined): boolean {
+    return !!session && session === this.session;
   }
 
   send(message: string, payload: unknown): void {

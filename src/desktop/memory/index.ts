@@ -1,8 +1,9 @@
 // The memory host: a Desktop that records what the core asked of it and lets a test play the user and the system.
 import { cancellable } from '../events.js';
 import type {
-  AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem,
-  MessageBoxOptions, OsPlatform, PageEnvelope, PageHandler, StandardFolder, WindowEvent, WindowEventArgs, WindowOptions,
+  AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs,
+  LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform, PageEnvelope, PageHandler, StandardFolder, WindowEvent,
+  WindowEventArgs, WindowOptions,
 } from '../port.js';
 
 type Listener = (...args: never[]) => void;
@@ -19,6 +20,33 @@ class Emitter<Events extends string> {
 
 export { cancellable };
 
+/** The embedded view of a memory window: records what the core asked, and a test plays the portal. */
+export class MemoryEmbeddedView implements EmbeddedView {
+  private events = new Emitter<EmbeddedViewEvent>();
+  userAgent: string | undefined;
+  reloads = 0;
+  cacheClears = 0;
+  devToolsOpened = 0;
+  on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
+    this.events.on(event, listener as Listener);
+  }
+  setUserAgent(userAgent: string) { this.userAgent = userAgent; }
+  reload() { this.reloads += 1; }
+  async clearCache() { this.cacheClears += 1; }
+  openDevTools() { this.devToolsOpened += 1; }
+
+  // --- played by tests ---
+  /** the portal asks for a new window */
+  newWindow(url: string) { this.events.emit('new-window', url); }
+  /** the portal navigates: a new document, or within the document (inPage) */
+  navigate(url: string, inPage = false) { this.events.emit(inPage ? 'did-navigate-in-page' : 'did-navigate', url); }
+  /** the portal's document is ready, then stops loading */
+  loaded() {
+    this.events.emit('dom-ready');
+    this.events.emit('did-stop-loading');
+  }
+}
+
 export class MemoryWindow implements DesktopWindow {
   private events = new Emitter<WindowEvent>();
   visible = false;
@@ -33,6 +61,9 @@ export class MemoryWindow implements DesktopWindow {
   bounds: { x?: number; y?: number; width?: number; height?: number } = {};
   /** every message delivered to this window's page, in order */
   readonly sent: { message: string; payload: unknown }[] = [];
+  readonly embeddedView = new MemoryEmbeddedView();
+  /** every centring, in order, with the bounds at that moment */
+  readonly centred: { width?: number; height?: number }[] = [];
 
   constructor(readonly id: number, readonly options: WindowOptions, private readonly host: MemoryDesktop) {
     this.visible = options.show;
@@ -69,7 +100,8 @@ export class MemoryWindow implements DesktopWindow {
   setAlwaysOnTop(flag: boolean, level?: string) { this.alwaysOnTop = flag ? (level ?? 'floating') : false; }
   setWindowButtonVisibility(visible: boolean) { this.buttonsVisible = visible; }
   setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }) { this.bounds = { ...this.bounds, ...bounds }; }
-  center() {}
+  setContentSize(width: number, height: number) { this.bounds = { ...this.bounds, width, height }; }
+  center() { this.centred.push({ width: this.bounds.width, height: this.bounds.height }); }
   send(message: string, payload: unknown) {
     if (this.destroyed) throw new Error('window destroyed');
     this.sent.push({ message, payload: payload === undefined ? undefined : structuredClone(payload) });
@@ -120,6 +152,8 @@ export interface MemoryDesktopOptions {
   lockWon?: boolean;
   userData?: string;
   systemLocale?: string;
+  /** the primary screen's work area; 1920 × 1040 at 0, 0 when not given */
+  workArea?: { x: number; y: number; width: number; height: number };
   openedAtLogin?: boolean;
 }
 
@@ -183,6 +217,7 @@ export class MemoryDesktop implements Desktop {
   wasOpenedAtLogin() { return this.opts.openedAtLogin ?? false; }
   dockShow() { this.dockVisible = true; }
   dockHide() { this.dockVisible = false; }
+  async getPrimaryWorkArea() { return { ...(this.opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 }) }; }
   createWindow(options: WindowOptions) {
     const w = new MemoryWindow(this.nextId++, options, this);
     this.windows.push(w);

@@ -1,0 +1,56 @@
+import { bootCore } from '../../test/support/core.js';
+import { installPortal, PortalMessages } from './portal.js';
+
+async function setup() {
+  const booted = await bootCore();
+  installPortal(booted.core, { log: booted.log });
+  const main = booted.main();
+  main.load();
+  return { ...booted, win: main };
+}
+
+describe('the portal view of the main window', () => {
+  it('after watch, the view\'s events reach the main window\'s page, once per event however often it is watched', async () => {
+    const { win } = await setup();
+    const view = win.embeddedView;
+    view.newWindow('http://p/join/1');
+    expect(win.messages(PortalMessages.newWindow)).toEqual([]);
+    await win.pageCall('portal', 'watch');
+    await win.pageCall('portal', 'watch');
+    view.newWindow('http://p/join/1');
+    view.navigate('http://p/#/login', true);
+    view.navigate('http://p/#/myMeeting?token=t');
+    view.loaded();
+    expect(win.sent.filter((m) => m.message.startsWith('Portal'))).toEqual([
+      { message: 'PortalNewWindow', payload: 'http://p/join/1' },
+      { message: 'PortalNavigated', payload: { url: 'http://p/#/login', inPage: true } },
+      { message: 'PortalNavigated', payload: { url: 'http://p/#/myMeeting?token=t', inPage: false } },
+      { message: 'PortalLoaded', payload: 'dom-ready' },
+      { message: 'PortalLoaded', payload: 'did-stop-loading' },
+    ]);
+  });
+
+  it('the page\'s operations act on the view; the addresses never reach the core\'s log', async () => {
+    const { win, log } = await setup();
+    await win.pageCall('portal', 'watch');
+    await win.pageCall('portal', 'setUserAgent', 'Norvalink-linux');
+    await win.pageCall('portal', 'reload');
+    await win.pageCall('portal', 'clearCache');
+    await win.pageCall('portal', 'openDevTools');
+    const view = win.embeddedView;
+    expect([view.userAgent, view.reloads, view.cacheClears, view.devToolsOpened]).toEqual(['Norvalink-linux', 1, 1, 1]);
+    win.embeddedView.navigate('http://p/#/myMeeting?token=secret-token-1', true);
+    expect(log.text()).not.toContain('secret-token-1');
+    await expect(win.pageCall('portal', 'setUserAgent', '')).rejects.toMatchObject({ code: 'REFUSED' });
+  });
+
+  it('the window operations size and centre the main window from the work area', async () => {
+    const { win } = await setup();
+    expect(await win.pageCall('window', 'workAreaSize')).toEqual({ width: 1920, height: 1040 });
+    await win.pageCall('window', 'setContentSize', 900, 600);
+    await win.pageCall('window', 'center');
+    expect(win.centred).toEqual([{ width: 900, height: 600 }]);
+    await expect(win.pageCall('window', 'setContentSize', 900.5, 600)).rejects.toMatchObject({ code: 'REFUSED' });
+    await expect(win.pageCall('window', 'setContentSize', -1, 600)).rejects.toMatchObject({ code: 'REFUSED' });
+  });
+});

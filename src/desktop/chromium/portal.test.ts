@@ -1,0 +1,182 @@
+// The portal as an embedded view of a Chromium window: a frame of another site in the window's page, watched
+// through the browser's protocol. Real headless Chromium, the fixture page, and a portal server of our own.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { createMemoryLog } from '../../core/log.js';
+import type { EmbeddedViewEvent, WindowOptions } from '../port.js';
+import { profileDir } from './browser.js';
+import { ChromiumDesktop, type ChromiumWindow } from './index.js';
+
+const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
+const USER_AGENT = 'Norvalink-linux';
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const PORTAL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>portal</title></head><body>
+<a id="blank" href="/join/123456789?displayName=x" target="_blank">join</a>
+<a id="noopener" href="https://elsewhere.example/page" target="_blank" rel="noopener">outside</a>
+<a id="inpage" href="#/login">sign in</a>
+<button id="open" onclick="window.open('/logout')">logout</button>
+<form id="form" action="/transcode" target="_blank"><button id="submit">submit</button></form>
+<script>window.portalMark = 'loaded';</script>
+</body></html>`;
+
+describe('the portal in a Chromium window', () => {
+  let dir: string;
+  let desktop: ChromiumDesktop;
+  let log: ReturnType<typeof createMemoryLog>;
+  let browser: Browser;
+  let portalServer: http.Server;
+  let portalOrigin: string;
+  const requests: { path: string; userAgent: string | undefined }[] = [];
+  let win: ChromiumWindow;
+  let page: Page;
+  const events: [EmbeddedViewEvent, string?][] = [];
+
+  const options = (o: Partial<WindowOptions> = {}): WindowOptions => ({
+    width: 800, height: 600, show: false, frame: false, resizable: true, maximizable: true, movable: true, fullscreenable: true, route: '', ...o,
+  });
+
+  beforeAll(async () => {
+    portalServer = http.createServer((req, res) => {
+      requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] });
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(PORTAL_PAGE);
+    });
+    await new Promise<void>((r) => portalServer.listen(0, '127.0.0.1', r));
+    portalOrigin = `http://127.0.0.1:${(portalServer.address() as AddressInfo).port}`;
+
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-portal-'));
+    log = createMemoryLog();
+    desktop = new ChromiumDesktop({
+      argv: [], userDataDir: dir, pageDir, headless: true, log, processHooks: false, remoteDebuggingPort: 0,
+      userAgent: USER_AGENT, exitProcess: () => {},
+    });
+    desktop.setPageHandler(() => undefined);
+    const ready = new Promise<void>((resolve) => desktop.on('ready', resolve));
+    expect(await desktop.requestSingleInstanceLock()).toBe(true);
+    await ready;
+    win = desktop.createWindow(options());
+    const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
+    for (const event of ['new-window', 'did-navigate', 'did-navigate-in-page', 'dom-ready', 'did-stop-loading'] as const) {
+      win.embeddedView.on(event, (url?: string) => void events.push(url === undefined ? [event] : [event, url]));
+    }
+    const targetId = await win.attached;
+    await loaded;
+
+    const file = path.join(profileDir(dir), 'DevToolsActivePort');
+    const port = await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').split('\n')[0], 'the debugging port');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser.contexts()[0].on('dialog', () => undefined);
+    page = await until(async () => {
+      for (const p of browser.contexts()[0].pages()) {
+        const s = await browser.contexts()[0].newCDPSession(p);
+        const info = await s.send('Target.getTargetInfo');
+        await s.detach();
+        if (info.targetInfo.targetId === targetId) return p;
+      }
+      return undefined;
+    }, 'the window page');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    desktop?.exit(0);
+    await new Promise((r) => setTimeout(r, 500));
+    portalServer?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const portalFrame = () => until(() => page.frames().find((f) => f.url().startsWith(portalOrigin)), 'the portal frame');
+  const requested = (p: string) => requests.filter((r) => r.path.startsWith(p));
+
+  let frame: Frame;
+  it('the page is served as localhost, so a platform on 127.0.0.1 is another site; the view reports its load', async () => {
+    expect(new URL(page.url()).hostname).toBe('localhost');
+    const address = `${portalOrigin}/#/myMeeting?token=T0&username=u&password=p`;
+    await page.evaluate((src) => {
+      const el = document.createElement('iframe');
+      el.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
+      el.src = src;
+      document.body.append(el);
+    }, address);
+    frame = await portalFrame();
+    await until(() => events.some(([e]) => e === 'did-stop-loading'), 'the end of loading');
+    expect(events.slice(0, 3)).toEqual([['did-navigate', address], ['dom-ready'], ['did-stop-loading']]);
+    // Chromium's launch user agent reaches the frame's first request
+    expect(requested('/')[0].userAgent).toBe(USER_AGENT);
+    expect(await frame.evaluate(() => navigator.userAgent)).toBe(USER_AGENT);
+  });
+
+  it.each([
+    { name: 'window.open', act: () => frame.click('#open'), url: () => `${portalOrigin}/logout` },
+    { name: 'a target=_blank link', act: () => frame.click('#blank'), url: () => `${portalOrigin}/join/123456789?displayName=x` },
+    { name: 'a noopener link to another site', act: () => frame.click('#noopener'), url: () => 'https://elsewhere.example/page' },
+    { name: 'a form that targets a new window', act: () => frame.click('#submit'), url: () => `${portalOrigin}/transcode` },
+    { name: 'a middle click on an ordinary link', act: () => frame.click('#inpage', { button: 'middle' }), url: () => `${portalOrigin}/#/login` },
+  ])('$name is refused before any request and its address handed on', async ({ act, url }) => {
+    const before = events.length;
+    const pages = browser.contexts()[0].pages().length;
+    const seen = requests.length;
+    await act();
+    await until(() => events.slice(before).find(([e]) => e === 'new-window'), 'the new-window event');
+    expect(events.slice(before).filter(([e]) => e === 'new-window')).toEqual([['new-window', url()]]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(requests.length).toBe(seen);
+    expect(browser.contexts()[0].pages().length).toBe(pages);
+    expect(await frame.evaluate(() => (window as unknown as { portalMark: string }).portalMark)).toBe('loaded');
+  });
+
+  it('in-page navigations are reported as such, with the whole address', async () => {
+    const before = events.length;
+    await frame.click('#inpage');
+    await frame.evaluate(() => history.replaceState(null, '', '/#/myMeeting'));
+    await until(() => events.slice(before).length >= 2, 'two in-page navigations');
+    expect(events.slice(before)).toEqual([
+      ['did-navigate-in-page', `${portalOrigin}/#/login`],
+      ['did-navigate-in-page', `${portalOrigin}/#/myMeeting`],
+    ]);
+  });
+
+  it('reload reloads the portal only; the page around it stays', async () => {
+    await page.evaluate(() => ((window as unknown as { pageMark: number }).pageMark = 7));
+    const documents = requested('/').length;
+    const before = events.length;
+    win.embeddedView.reload();
+    await until(() => events.slice(before).some(([e]) => e === 'did-stop-loading'), 'the reloaded portal');
+    expect(requested('/').length).toBe(documents + 1);
+    expect(await page.evaluate(() => (window as unknown as { pageMark: number }).pageMark)).toBe(7);
+    // the reloaded document is guarded like the first
+    frame = await portalFrame();
+    const next = events.length;
+    await frame.click('#open');
+    await until(() => events.slice(next).some(([e]) => e === 'new-window'), 'the new-window event after the reload');
+    expect(requested('/logout')).toEqual([]);
+  });
+
+  it('the cache clears through the host; developer tools are pointed at the debugging port', async () => {
+    await expect(win.embeddedView.clearCache()).resolves.toBeUndefined();
+    win.embeddedView.openDevTools();
+    expect(win.embeddedView.devToolsOpened).toBe(1);
+    expect(log.text()).toContain('--remote-debugging-port');
+  });
+
+  it('the page itself keeps its own window.open, and no event or address of the portal reached the log', async () => {
+    expect(await page.evaluate(() => window.open.toString().includes('[native code]'))).toBe(true);
+    expect(log.text()).not.toContain('T0');
+    expect(log.text()).not.toContain('/join/123456789');
+  });
+});
