@@ -140,7 +140,8 @@ describe('the portal after signing in', () => {
     const before = openedInBrowser().length;
     await portal.getByText('平台动态').click();
     await waitForLog(client, /openExternal: https:\/\/www\.example\.com/);
-    expect(openedInBrowser().slice(before)).toEqual(['https://www.example.com/']);
+    // the opener runs as its own process: its record lands a moment after the client's log line
+    await vi.waitFor(() => expect(openedInBrowser().slice(before)).toEqual(['https://www.example.com/']), { timeout: 5000 });
     expect(await s.route()).toBe('#/home');
 
     // addresses that are not on the web are never opened

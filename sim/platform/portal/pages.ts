@@ -1,7 +1,7 @@
 // The portal's HTML: the application shell, the pages the portal's signal addresses show in an ordinary browser,
 // and the policy and help pages. Written for people: short, in the platform's look.
 
-export const PLATFORM_NAME = 'Norvalink 会议平台';
+export const PLATFORM_NAME = '企业会议平台';
 
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
