@@ -5,6 +5,7 @@ import type { CoreHandle } from '../core.js';
 import type { Hub } from '../hub.js';
 import type { PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
+import { meetingTests } from '../meeting-test.js';
 import { StorageKeys } from '../storage.js';
 
 /** "tipTime" compared as a number: "2" is quit, "3" leave-meeting, a list such as "1,2" is neither. */
@@ -26,16 +27,7 @@ export function useCloseRules(deps: CloseRuleDeps) {
   const closeDialogVisible = ref(false);
   const isQuitAppStatus = ref(false);
 
-  // a module that is absent in this build (no Quanshi SDK on Linux) counts as no meeting
-  const asked = async (question: () => Promise<boolean>) => {
-    try {
-      return (await question()) === true;
-    } catch {
-      return false;
-    }
-  };
-  const inQuanshi = () => asked(() => ops.gnet.isInQsMeeting());
-  const meetingRuns = async () => (await asked(() => ops.meeting.isWeMeetInMeeting())) || (await inQuanshi());
+  const { inQuanshi, meetingRuns } = meetingTests(ops);
   const tipTime = () => session.getItem(StorageKeys.tipTime);
 
   return {

@@ -12,6 +12,7 @@ import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub, HubEvents } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
+import { asked, meetingTests } from '../meeting-test.js';
 import { StorageKeys } from '../storage.js';
 import { defaultTimers, type Timers } from '../timers.js';
 import {
@@ -58,16 +59,7 @@ export function createHomePage(deps: HomePageDeps) {
   const quietly = (what: string, run: () => Promise<unknown>) => {
     run().catch((error) => log.error(`${what} failed: ${describeError(error)}`));
   };
-  // a module absent in this build (no Quanshi SDK on Linux) counts as no meeting
-  const asked = async (question: () => Promise<boolean>) => {
-    try {
-      return (await question()) === true;
-    } catch {
-      return false;
-    }
-  };
-  const inQuanshi = () => asked(() => ops.gnet.isInQsMeeting());
-  const meetingRuns = async () => (await asked(() => ops.meeting.isWeMeetInMeeting())) || (await inQuanshi());
+  const { inQuanshi, meetingRuns } = meetingTests(ops);
   const fromAwaken = () => ops.setting.get(SettingKeys.loginFromAwaken).catch(() => undefined);
 
   /** The address rule (`changeSingleLogin`): the portal in the chosen style, signed in with the stored credentials. */
