@@ -1,16 +1,32 @@
 // The client as one piece: the core's start-up plus every module that plugs into it.
 // Each host's entry builds its Desktop and calls composeClient.
-import { createApi, createHttpClient } from '../platform-api/index.js';
 import { startCore, type Core, type CoreDeps } from './app.js';
-import { installTencent } from './meeting/index.js';
-import { installQuanshi } from './meeting/quanshi.js';
-import { installPortal } from './portal.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'>;
 
 export function composeClient(deps: ClientDeps): Core {
+  // The platform and meeting modules load once the lock is won: a second start that only hands its command
+  // line over never loads them, and the first start loads them while its browser starts. The ready sequence
+  // waits for this step, so every hook and surface module is in place before a window opens.
+  const core: Core = startCore({
+    ...deps,
+    hooks: {},
+    onLockWon: async () => {
+      await installModules(core, deps);
+      await deps.onLockWon?.();
+    },
+  });
+  return core;
+}
+
+async function installModules(core: Core, deps: ClientDeps): Promise<void> {
+  const [{ createApi, createHttpClient }, { installTencent }, { installQuanshi }, { installPortal }] = await Promise.all([
+    import('../platform-api/index.js'),
+    import('./meeting/index.js'),
+    import('./meeting/quanshi.js'),
+    import('./portal.js'),
+  ]);
   const { desktop, store, config, log } = deps;
-  const core = startCore({ ...deps, hooks: {} });
   const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
   const platformDeps = { store, config, log, notifyAll, appVersion: deps.appVersion, platform: desktop.platform, arch: desktop.arch };
   // one HTTP client for every module that talks to the platform
@@ -21,5 +37,4 @@ export function composeClient(deps: ClientDeps): Core {
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   installPortal(core, { log });
-  return core;
 }
