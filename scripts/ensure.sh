@@ -12,9 +12,10 @@ is_root() { [ "$(id -u)" = "0" ]; }
 apt_install() {
   if ! is_root || ! command -v apt-get >/dev/null 2>&1; then return 1; fi
   say "installing Debian packages: $*"
-  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "$@" >/dev/null 2>&1 \
+  # with the recommended packages: Chromium's sandbox helper and base fonts come that way
+  DEBIAN_FRONTEND=noninteractive apt-get install -y "$@" >/dev/null 2>&1 \
     || { DEBIAN_FRONTEND=noninteractive apt-get update >/dev/null 2>&1 \
-         && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "$@" >/dev/null; }
+         && DEBIAN_FRONTEND=noninteractive apt-get install -y "$@" >/dev/null; }
 }
 
 # 1. npm packages (the Electron binary is never downloaded)
