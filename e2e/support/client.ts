@@ -78,6 +78,9 @@ export async function startClient(opts: { dir?: string; args?: string[] } = {}):
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first`);
   const dir = opts.dir ?? freshFolder('client');
   const port = await freePort();
+  const connectedBefore = fs.existsSync(path.join(dir, 'logs', 'main.log'))
+    ? fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').split('bridge connected window=').length - 1
+    : 0;
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...(opts.args ?? [])], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env,
@@ -94,6 +97,10 @@ export async function startClient(opts: { dir?: string; args?: string[] } = {}):
   };
 
   try {
+    // attach only once the client has set its window up: a second driver attaching while the client's own
+    // targets still wait for their set-up can stall both
+    const connections = () => logText().split('bridge connected window=').length - 1;
+    await until('the main window connected', () => (connections() > connectedBefore ? true : undefined));
     await until('the remote debugging port', async () => ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok ? true : undefined));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     // the client answers its windows' close questions itself; without a listener Playwright would accept them
