@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createMemoryLog } from '../../core/log.js';
+import { until } from '../../../test/support/until.js';
 import type { PageEnvelope, WindowOptions } from '../port.js';
 import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
 import { profileDir } from './browser.js';
@@ -35,15 +36,6 @@ const options = (o: Partial<WindowOptions> = {}): WindowOptions => ({
   width: 640, height: 480, show: false, frame: false, resizable: true, maximizable: true, movable: true, fullscreenable: true, route: '', ...o,
 });
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function boot(dir: string, ...more: string[]) {
   const log = createMemoryLog();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { createMemoryLog } from '../../core/log.js';
+import { until } from '../../../test/support/until.js';
 import type { EmbeddedViewEvent, WindowOptions } from '../port.js';
 import { profileDir } from './browser.js';
 import { ChromiumDesktop, type ChromiumWindow } from './index.js';
@@ -15,15 +16,6 @@ import { ChromiumDesktop, type ChromiumWindow } from './index.js';
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
 const USER_AGENT = 'Norvalink-linux';
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const PORTAL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>portal</title></head><body>
 <a id="blank" href="/join/123456789?displayName=x" target="_blank">join</a>
