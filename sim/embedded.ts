@@ -1,7 +1,7 @@
 // The stand-ins the embedded default talks to, started inside the client's process.
 import path from 'node:path';
 import type { DeploymentConfig } from '../src/core/config.js';
-import { createFileLog, type Log } from '../src/core/log.js';
+import { createFileLog, type Log } from '../src/support/log.js';
 import { startPlatform } from './platform/index.js';
 
 /**

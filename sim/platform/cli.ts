@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
-import type { Log } from '../../src/core/log.js';
-import { appRoot } from '../../src/core/paths.js';
+import type { Log } from '../../src/support/log.js';
+import { appRoot } from '../../src/support/paths.js';
 import { startPlatform } from './index.js';
 
 export async function runPlatform(args: readonly string[]): Promise<void> {

@@ -2,7 +2,7 @@
 // plus a control surface under CONTROL_PREFIX with which tests script failures and read what the client sent.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Log } from '../../src/core/log.js';
+import type { Log } from '../../src/support/log.js';
 import type { LoginModeInfo, VersionRecord } from '../../src/common/platform.js';
 import { platformKeys, type PlatformKeys } from './keys.js';
 import { createWorld, type Answer, type SignatureVerifier, type SmsRecord } from './world.js';

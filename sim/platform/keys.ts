@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
-import { appRoot } from '../../src/core/paths.js';
+import { appRoot } from '../../src/support/paths.js';
 
 export const privateKeyFile = (): string => path.join(appRoot(), 'sim', 'platform', 'keys', 'platform-private.pem');
 

@@ -2,7 +2,7 @@
 // certificate challenges, meetings, SDK credentials and versions, all over the seeded fixture.
 import crypto from 'node:crypto';
 import type { LoginModeInfo, PlatformReply, VersionRecord } from '../../src/common/platform.js';
-import type { Log } from '../../src/core/log.js';
+import type { Log } from '../../src/support/log.js';
 import { captchaBmp, randomCaptchaText } from './captcha.js';
 import { seed, type Fixture, type FixtureUser } from './fixture.js';
 import type { PlatformKeys } from './keys.js';

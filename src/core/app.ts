@@ -9,7 +9,7 @@ import type { CancellableEvent, Desktop } from '../desktop/port.js';
 import { createBridge, type Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 import type { SettingStore } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';

@@ -5,7 +5,7 @@ import { isPageMessage, PageMessages, type PageMessage, type PagePayloads } from
 import { Surface, type SurfaceModule } from '../common/surface.js';
 import { isRecord } from '../common/validate.js';
 import type { DesktopWindow, PageEnvelope, PageHandler } from '../desktop/port.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 
 export type MessageHandler<M extends PageMessage> = (payload: PagePayloads[M], sender: DesktopWindow) => void | Promise<void>;
 

@@ -1,7 +1,7 @@
 // The deployment configuration: five values fixed for a build, read from a JSON file, never from code.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot } from './paths.js';
+import { appRoot } from '../support/paths.js';
 
 export interface DeploymentConfig {
   api_domain: string;

@@ -2,7 +2,7 @@
 // operations on it (user agent, reload, cache, developer tools), plus the main window's size rules of the home screen.
 import type { DesktopWindow } from '../desktop/port.js';
 import type { Core } from './app.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 
 /** The core-to-page messages of the portal view. */
 export const PortalMessages = {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../test/support/core.js';
-import { createMemoryLog } from './log.js';
+import { createMemoryLog } from '../support/log.js';
 import { openSettingStore } from './setting.js';
 
 describe('settings store', () => {

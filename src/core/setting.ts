@@ -5,7 +5,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import YAML from 'yaml';
 import { PRODUCT_ID } from '../common/constants.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 
 export const SETTINGS_FILE = `${PRODUCT_ID}.yaml`;
 

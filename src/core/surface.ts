@@ -3,7 +3,7 @@ import type { PublicConfig } from '../common/surface.js';
 import type { Desktop, StandardFolder } from '../desktop/port.js';
 import type { Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 import type { SettingStore } from './setting.js';
 import type { WindowManager } from './window.js';
 

@@ -1,7 +1,7 @@
 // The tray icon: its presence makes closing the main window hide it; its menu opens or quits the client.
 import path from 'node:path';
 import type { Desktop, DesktopTray } from '../desktop/port.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 import type { Bridge } from './bridge.js';
 import type { WindowManager } from './window.js';
 

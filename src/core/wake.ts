@@ -2,7 +2,7 @@
 import { findSchemeLink, maskedParams, parseURLParams, urlFormatKeyInfo } from '../common/link.js';
 import type { Desktop } from '../desktop/port.js';
 import type { Bridge } from './bridge.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 import type { WindowManager } from './window.js';
 
 export const AWAKEN_MARKERS = '&awaken=true&source=1';

@@ -2,7 +2,7 @@
 import type { SystemType } from '../common/surface.js';
 import { START_HIDDEN_ARG } from '../common/constants.js';
 import type { Desktop, DesktopWindow, WindowOptions } from '../desktop/port.js';
-import type { Log } from './log.js';
+import type { Log } from '../support/log.js';
 import type { Bridge } from './bridge.js';
 
 export type WindowName = 'index' | 'tanginvite';

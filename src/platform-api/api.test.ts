@@ -4,7 +4,7 @@ import path from 'node:path';
 import { FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, type PlatformServer } from '../../sim/platform/index.js';
 import { Surface } from '../common/surface.js';
 import { parseConfig } from '../core/config.js';
-import { createMemoryLog } from '../core/log.js';
+import { createMemoryLog } from '../support/log.js';
 import { openSettingStore } from '../core/setting.js';
 import { createApi, type ApiDeps } from './api.js';
 import { REQUEST_TIMEOUT_MS } from './http.js';

@@ -10,7 +10,7 @@ import type {
 import { PerRunKeys, SettingKeys } from '../common/settings-keys.js';
 import { isRecord } from '../common/validate.js';
 import type { DeploymentConfig } from '../core/config.js';
-import type { Log } from '../core/log.js';
+import type { Log } from '../support/log.js';
 import type { SettingStore } from '../core/setting.js';
 import { createHttpClient, type HttpClient } from './http.js';
 import { isProtectFailure, passphraseProtect, passphraseUnprotect, rsaProtect, storedPasswordForm } from './protect.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
 import { parseConfig } from '../core/config.js';
-import { createMemoryLog } from '../core/log.js';
+import { createMemoryLog } from '../support/log.js';
 import { openSettingStore, type SettingStore } from '../core/setting.js';
 import { createHttpClient, hardwareAddress, REQUEST_TIMEOUT_MS, type HttpClient, type HttpClientDeps } from './http.js';
 

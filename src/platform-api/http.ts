@@ -6,7 +6,7 @@ import os from 'node:os';
 import { SettingKeys } from '../common/settings-keys.js';
 import type { TransportFailure } from '../common/platform.js';
 import type { DeploymentConfig } from '../core/config.js';
-import type { Log } from '../core/log.js';
+import type { Log } from '../support/log.js';
 import type { SettingStore } from '../core/setting.js';
 
 export const REQUEST_TIMEOUT_MS = 10_000;

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { platformKeys } from '../../sim/platform/keys.js';
-import { appRoot } from '../core/paths.js';
+import { appRoot } from '../support/paths.js';
 import { passphraseProtect, passphraseUnprotect, readPublicKey, rsaProtect, storedPasswordForm } from './protect.js';
 
 const embedded = JSON.parse(fs.readFileSync(path.join(appRoot(), 'config', 'embedded.json'), 'utf8')) as { public_key: string; aes_key: string };

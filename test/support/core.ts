@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseConfig } from '../../src/core/config.js';
 import { startCore, type CoreHooks } from '../../src/core/app.js';
-import { createMemoryLog } from '../../src/core/log.js';
+import { createMemoryLog } from '../../src/support/log.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { MemoryDesktop, type MemoryDesktopOptions } from '../../src/desktop/memory/index.js';
 

@@ -7,7 +7,7 @@ import { FIXTURE_PASSWORD } from '../../sim/platform/fixture.js';
 import { TENCENT_STANDIN_ROOT, tencentStandIn, type TencentStandInControl } from '../../sim/tencent-sdk/control.js';
 import { startCore } from '../../src/core/app.js';
 import { parseConfig } from '../../src/core/config.js';
-import { createMemoryLog } from '../../src/core/log.js';
+import { createMemoryLog } from '../../src/support/log.js';
 import { installTencent } from '../../src/core/meeting/index.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { MemoryDesktop, type MemoryWindow } from '../../src/desktop/memory/index.js';

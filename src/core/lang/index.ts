@@ -1,6 +1,6 @@
 // The client's language: stored as Simplified Chinese at every start; the Tencent SDK follows the system instead.
 import { SettingKeys } from '../../common/settings-keys.js';
-import type { Log } from '../log.js';
+import type { Log } from '../../support/log.js';
 import type { SettingStore } from '../setting.js';
 import { LangTables, type LangTag } from './tables.js';
 

@@ -1,4 +1,4 @@
-import { createMemoryLog } from '../log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { openSettingStore } from '../setting.js';
 import { tempDir } from '../../../test/support/core.js';
 import { createLang } from './index.js';

@@ -2,7 +2,7 @@
 // the module's state, its timers and the outside things it talks to.
 import type { WeMeetEvent } from '../../sdk/tencent/binding.js';
 import type { WeMeetSdkLib } from '../../sdk/tencent/wrapper.js';
-import type { Log } from '../log.js';
+import type { Log } from '../../support/log.js';
 import type { SettingStore } from '../setting.js';
 
 /** A Tencent join's parameters, as the page or a link gives them. */

@@ -11,8 +11,8 @@ import { quanshiSdkFolder, quanshiSdkLogFolder, type TangMeetingWrapperClass } f
 import type { Core } from '../app.js';
 import type { DeploymentConfig } from '../config.js';
 import { createGnet, type Gnet, type GnetApi } from '../gnet.js';
-import type { Log } from '../log.js';
-import { appRoot } from '../paths.js';
+import type { Log } from '../../support/log.js';
+import { appRoot } from '../../support/paths.js';
 import type { SettingStore } from '../setting.js';
 
 /** The platform operations the Quanshi side uses. */
@@ -164,8 +164,10 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
   const { systemtype } = core.windows;
   const platform: NodeJS.Platform = systemtype.isMac ? 'darwin' : systemtype.isWindows ? 'win32' : 'linux';
   const gnet = createGnet({ api, log });
+  const windows = core.windows;
   const tang = createTangSdk({
-    windows: core.windows,
+    notifyAll: (message, payload) => windows.notifyAll(message, payload),
+    openInvitationWindow: () => openInvitationWindow(windows),
     store,
     log,
     gnet,
@@ -202,4 +204,11 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
   core.hooks.cleanUpQuanshi = () => tang.cleanUpSdk();
   core.hooks.isInQsMeeting = () => gnet.isInQsMeeting();
   return { gnet, tang, joins };
+}
+
+/** The invitation window, once per meeting; on macOS the main window steps aside for it. */
+export function openInvitationWindow(windows: Pick<Core['windows'], 'getWindow' | 'openWindow' | 'getMainWindow' | 'systemtype'>): void {
+  if (windows.getWindow('tanginvite')) return;
+  windows.openWindow('tanginvite');
+  if (windows.systemtype.isMac) windows.getMainWindow()?.window?.hide();
 }

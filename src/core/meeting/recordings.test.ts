@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/core.js';
-import { createMemoryLog } from '../log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { buildRecordingsList, handleActionResult, recordingFolder, recordingSuffix } from './recordings.js';
 
 const seconds = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime() / 1000;

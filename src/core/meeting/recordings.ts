@@ -5,7 +5,7 @@ import path from 'node:path';
 import dayjs from 'dayjs';
 import { isRecord } from '../../common/validate.js';
 import type { WeMeetEvent } from '../../sdk/tencent/binding.js';
-import type { Log } from '../log.js';
+import type { Log } from '../../support/log.js';
 
 /** action_type of the answer to a recordings query */
 export const RECORDINGS_ACTION = 10;

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { BridgeEndpoint, BridgeError, CoreFrame } from '../../common/bridge-protocol.js';
 import { isRecord } from '../../common/validate.js';
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 import type { PageEnvelope } from '../port.js';
 
 /** Largest frame a page may send; a larger one ends the connection (the page reconnects). */

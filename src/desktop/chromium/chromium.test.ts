@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { until } from '../../../test/support/until.js';
 import type { PageEnvelope, WindowOptions } from '../port.js';
 import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './freedesktop.js';
 
 const execOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('Exec='))!.slice('Exec='.length);

@@ -6,8 +6,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { appDataFolder } from '../../core/paths.js';
-import type { Log } from '../../core/log.js';
+import { appDataFolder } from '../../support/paths.js';
+import type { Log } from '../../support/log.js';
 import type {
   AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
   PageHandler, StandardFolder, WindowOptions,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { lockAddress, MAX_HANDOVER_BYTES, requestLock, type HandOver, type LockResult } from './lock.js';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-lock-'));

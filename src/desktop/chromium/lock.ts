@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 
 /** Largest hand-over accepted (one JSON line). */
 export const MAX_HANDOVER_BYTES = 256 * 1024;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { pageCsp, START_PATH, startPageServer, type PageServer } from './page-server.js';
 
 /** raw request, so the path reaches the server exactly as written */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 
 /** A blank document on the page's origin: the first Chromium window waits on it until the core opens a window. */
 export const START_PATH = '/__ostrel/start';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { until } from '../../../test/support/until.js';
 import type { EmbeddedViewEvent, WindowOptions } from '../port.js';
 import { profileDir } from './browser.js';

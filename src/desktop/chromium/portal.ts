@@ -1,7 +1,7 @@
 // The embedded view of a Chromium window: the portal in a frame of another site in the window's page. Its frame
 // attaches as a child of the page's protocol session, paused; it is set up before it runs, so that every request
 // for a new window reaches Node (and is refused) before any request goes out, as Electron's setWindowOpenHandler.
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 import type { EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs } from '../port.js';
 import type { CdpSession } from './cdp.js';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import type { OsPlatform } from '../port.js';
 import { openExternal, openPath } from './shell.js';
 

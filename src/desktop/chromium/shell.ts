@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 import type { OsPlatform } from '../port.js';
 import type { Runner } from './freedesktop.js';
 

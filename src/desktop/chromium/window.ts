@@ -3,7 +3,7 @@
 // protocol, one operation at a time.
 import { cancellable } from '../events.js';
 import { BRIDGE_GLOBAL, type BridgeEndpoint } from '../../common/bridge-protocol.js';
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 import type { DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
 import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bootCore, tempDir } from '../../../test/support/core.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import { createGnet } from '../../core/gnet.js';
+import { openInvitationWindow } from '../../core/meeting/quanshi.js';
 import { createTangSdk, TANG_EVENTS } from './index.js';
 import { loadTangMeetingWrapper, quanshiSdkFolder, quanshiSdkLogFolder } from './load.js';
 
@@ -18,8 +19,10 @@ async function harness(opts: { platform?: 'linux' | 'darwin' | 'win32'; sdkFolde
   const booted = await bootCore({ platform: opts.platform ?? 'linux' });
   const cascade = vi.fn(async (_id: string) => ({ statusCode: 'OK' }));
   const gnet = createGnet({ api: { ajaxAutoCascade: cascade }, log: booted.log });
+  const windows = booted.core.windows;
   const tang = createTangSdk({
-    windows: booted.core.windows,
+    notifyAll: (message, payload) => windows.notifyAll(message, payload),
+    openInvitationWindow: () => openInvitationWindow(windows),
     store: booted.store,
     log: booted.log,
     gnet,

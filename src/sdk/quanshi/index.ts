@@ -5,9 +5,8 @@ import { codeForLog, type QuanshiCustomConfig, type QuanshiJoinParams } from '..
 import { SettingKeys } from '../../common/settings-keys.js';
 import { isRecord } from '../../common/validate.js';
 import type { Gnet } from '../../core/gnet.js';
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 import type { SettingStore } from '../../core/setting.js';
-import type { WindowManager } from '../../core/window.js';
 import { loadTangMeetingWrapper, type TangMeetingNative, type TangMeetingWrapperClass } from './load.js';
 
 export const QuanshiStatus = {
@@ -48,7 +47,10 @@ export interface TangSdk {
 }
 
 export interface TangSdkDeps {
-  windows: Pick<WindowManager, 'getWindow' | 'openWindow' | 'getMainWindow' | 'notifyAll' | 'systemtype'>;
+  /** a broadcast to every window */
+  notifyAll: (message: string, payload?: unknown) => void;
+  /** opens the meeting invitation window once per meeting (the caller knows the windows) */
+  openInvitationWindow: () => void;
   store: SettingStore;
   log: Log;
   gnet: Pick<Gnet, 'onChangeQsMeetingStatus' | 'setQsMeetId'>;
@@ -75,7 +77,7 @@ const cascadeId = (meetingCode: string) => (meetingCode.includes('://') ? '' : m
 const sizeOf = (v: unknown) => (typeof v === 'string' ? `${v.length} characters` : v === undefined ? 'none' : typeof v);
 
 export function createTangSdk(deps: TangSdkDeps): TangSdk {
-  const { windows, store, log, gnet } = deps;
+  const { notifyAll, openInvitationWindow, store, log, gnet } = deps;
   const load = deps.load ?? loadTangMeetingWrapper;
   let isInit = false;
   let curNumericId = '';
@@ -184,25 +186,22 @@ export function createTangSdk(deps: TangSdkDeps): TangSdk {
     gnet.onChangeQsMeetingStatus(status);
     switch (status) {
       case QuanshiStatus.JOIN_SUCCESS:
-        windows.notifyAll('QuanshiJoined', curNumericId);
+        notifyAll('QuanshiJoined', curNumericId);
         log.info('全会入会成功 202');
-        if (!windows.getWindow('tanginvite')) {
-          windows.openWindow('tanginvite');
-          if (windows.systemtype.isMac) windows.getMainWindow()?.window?.hide();
-        }
+        openInvitationWindow();
         break;
       case QuanshiStatus.JOIN_FAIL:
-        windows.notifyAll('QuanshiJoinFailed');
+        notifyAll('QuanshiJoinFailed');
         break;
       case QuanshiStatus.LEAVE:
-        windows.notifyAll('QuanshiLeft');
-        windows.notifyAll('MeetingEndedLocally');
+        notifyAll('QuanshiLeft');
+        notifyAll('MeetingEndedLocally');
         break;
       case QuanshiStatus.PASSWORD_REQUIRED:
-        windows.notifyAll('QuanshiPasswordRequired');
+        notifyAll('QuanshiPasswordRequired');
         break;
       case QuanshiStatus.WINDOW_CLOSED:
-        windows.notifyAll('QuanshiRoomQuit');
+        notifyAll('QuanshiRoomQuit');
         break;
       default:
         break;
@@ -230,7 +229,7 @@ export function createTangSdk(deps: TangSdkDeps): TangSdk {
       store.set(SettingKeys.quanshiRecordPath, recordPath);
       return;
     }
-    windows.notifyAll('QuanshiRecordPath', recordPath);
+    notifyAll('QuanshiRecordPath', recordPath);
   };
 
   // inviteContact and getMeetingInfo carry meeting information (which may hold the password): sizes only

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/core.js';
 import { TENCENT_STANDIN_ROOT } from '../../../sim/tencent-sdk/control.js';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { SdkModuleMissingError, WeMeetSDK, sdkModuleFiles, sdkModuleFolder, type BindingEnv, type WeMeetEvent } from './binding.js';
 
 /** A native module that records its calls and answers from a table. */

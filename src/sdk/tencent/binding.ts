@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Log } from '../../core/log.js';
-import { appRoot } from '../../core/paths.js';
+import type { Log } from '../../support/log.js';
+import { appRoot } from '../../support/paths.js';
 
 /** One event of the SDK, as it arrives in JSON. */
 export interface WeMeetEvent {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/core.js';
-import { createMemoryLog } from '../../core/log.js';
+import { createMemoryLog } from '../../support/log.js';
 import { WeMeetSDK, type BindingEnv, type WeMeetSDKOptions } from './binding.js';
 import { WeMeetSdkLib, type WeMeetInitOptions } from './wrapper.js';
 

@@ -1,7 +1,7 @@
 // The holder of the Tencent SDK binding and its four status flags, with guarded initialisation and login.
 // The meeting module drives it; the page reaches a read-mostly part of it as `weSdk`.
 // Nothing here logs the SDK token, an identity token or the sign-on address.
-import type { Log } from '../../core/log.js';
+import type { Log } from '../../support/log.js';
 import { WeMeetSDK, type BindingEnv, type WeMeetHandlers, type WeMeetSDKOptions } from './binding.js';
 
 export interface WeMeetInitOptions {
