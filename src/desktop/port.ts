@@ -149,6 +149,16 @@ export interface DesktopTray {
   isDestroyed(): boolean;
 }
 
+// secret storage (Electron host: safeStorage)
+/** Encryption of stored secrets with the system's key store; hosts without one leave `secretStorage` out. */
+export interface SecretStorage {
+  /** the system's key store can be used now (it may come only once the application is ready) */
+  isAvailable(): boolean;
+  /** text in, printable sealed text out */
+  encrypt(text: string): string;
+  decrypt(sealed: string): string;
+}
+
 /** What a page asked of the core, as the host received it on the bridge. */
 export type PageEnvelope =
   | { kind: 'send'; message: string; payload: unknown }
@@ -204,4 +214,7 @@ export interface Desktop {
 
   /** page-to-core traffic of every window */
   setPageHandler(handler: PageHandler): void;
+
+  // secret storage: absent where the host has no system key store (the settings file alone, mode 0600)
+  readonly secretStorage?: SecretStorage;
 }
