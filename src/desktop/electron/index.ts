@@ -89,11 +89,19 @@ export class ElectronDesktop implements Desktop {
   private nextId = 1;
   /** the application is ready and the page scheme and sessions are set up */
   private readonly prepared: Promise<void>;
+  /** links the system opened before the core listened (macOS delivers the launch link early) */
+  private readonly openedUrls: string[] = [];
+  private readonly openUrlListeners: ((url: string) => void)[] = [];
 
   constructor(private readonly opts: ElectronDesktopOptions) {
     this.log = opts.log;
     this.secretStorage = systemSecretStorage(this.platform);
     registerPageScheme();
+    app.on('open-url', (e, url) => {
+      e.preventDefault();
+      if (this.openUrlListeners.length === 0) this.openedUrls.push(url);
+      for (const l of this.openUrlListeners) l(url);
+    });
     app.on('web-contents-created', (_e, contents) => this.harden(contents));
     this.listenToPages();
     this.prepared = app.whenReady().then(() => this.prepare());
@@ -157,7 +165,7 @@ export class ElectronDesktop implements Desktop {
     const verdict = senderVerdict({
       isWindowContents: win !== undefined,
       hasFrame: frame !== null && frame !== undefined,
-      isTopFrame: !!frame && frame === event.sender.mainFrame,
+      isTopFrame: !!frame && frame.processId === event.sender.mainFrame.processId && frame.routingId === event.sender.mainFrame.routingId,
       frameUrl: frame?.url,
     });
     if (verdict.ok) return win;
@@ -218,10 +226,8 @@ export class ElectronDesktop implements Desktop {
         app.on('second-instance', (_e, argv, cwd, data) => l(handedOverArgs(data, argv, this.isPackaged), cwd));
         return;
       case 'open-url':
-        app.on('open-url', (e, url) => {
-          e.preventDefault();
-          l(url);
-        });
+        this.openUrlListeners.push((url) => l(url));
+        for (const url of this.openedUrls.splice(0)) l(url);
         return;
       case 'before-quit':
         app.on('before-quit', (e) => l(cancellable(e)));

@@ -32,53 +32,64 @@ const resources = app.isPackaged ? process.resourcesPath : root;
 const told = argv.some((a) => a.startsWith('--config=')) || !!process.env.OSTREL_CONFIG;
 const configArgv = app.isPackaged && !told ? [...argv, `--config=${path.join(resources, 'deployment.json')}`] : argv;
 
-let loaded;
-try {
-  loaded = loadConfig(configArgv);
-} catch (error) {
-  const text = error instanceof ConfigError ? error.message : `configuration failed: ${String(error)}`;
-  log.error(text);
-  process.stderr.write(`Ostrel: ${text}\n`);
-  dialog.showErrorBox('Ostrel', text);
-  app.exit(2);
-  throw error;
+function configuration() {
+  try {
+    return loadConfig(configArgv);
+  } catch (error) {
+    const text = error instanceof ConfigError ? error.message : `configuration failed: ${String(error)}`;
+    log.error(text);
+    process.stderr.write(`Ostrel: ${text}\n`);
+    // an installed client has no console: the user sees why it does not start
+    dialog.showErrorBox('Ostrel', text);
+    return undefined;
+  }
 }
-const { embedded } = loaded;
-log.info(`deployment configuration: ${embedded ? 'embedded default (stand-ins)' : loaded.file}, platform ${loaded.config.api_domain}`);
 
-// the meeting SDKs' native modules load only from the installation's resources folder
-const tencent = sdkFolder(loaded.config.tencentSdkDir, path.join(resources, 'sdk'), resources, app.isPackaged);
-const quanshi = sdkFolder(loaded.config.quanshiSdkDir, quanshiSdkFolder(process.platform, resources), resources, app.isPackaged);
-for (const [name, choice] of [['Tencent', tencent], ['Quanshi', quanshi]] as const) {
-  if (choice.refused) log.error(`${name} SDK: the configured folder is outside the installation and is not used; the installed one is`);
-}
-const config = { ...loaded.config, tencentSdkDir: tencent.folder, quanshiSdkDir: quanshi.folder };
+const loaded = configuration();
+if (loaded) start(loaded);
+else app.exit(2);
 
-const desktop = new ElectronDesktop({
-  log,
-  pageDir: path.join(root, 'dist', 'render'),
-  preload: path.join(here, 'preload.cjs'),
-  platformOrigin: config.api_domain,
-  userAgent: userAgentFor(process.platform),
-  connectSources: PLUGIN_SOURCES,
-});
-const store = sealSecrets(openSettingStore(userData, log), desktop.secretStorage, log);
-// the key store can be used once the application is ready (Linux: the secret service)
-void app.whenReady().then(() => store.reseal());
+function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
+  const { embedded } = loaded;
+  log.info(`deployment configuration: ${embedded ? 'embedded default (stand-ins)' : loaded.file}, platform ${loaded.config.api_domain}`);
 
-composeClient({
-  desktop,
-  store,
-  config,
-  log,
-  appVersion: app.getVersion(),
-  logFolder: logs,
-  iconFolder: app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
-  processHandlers: true,
-  onLockWon: embedded ? () => startStandIns() : undefined,
-});
+  // the meeting SDKs' native modules load only from the installation's resources folder
+  const tencent = sdkFolder(loaded.config.tencentSdkDir, path.join(resources, 'sdk'), resources, app.isPackaged);
+  const quanshi = sdkFolder(loaded.config.quanshiSdkDir, quanshiSdkFolder(process.platform, resources), resources, app.isPackaged);
+  for (const [name, choice] of [['Tencent', tencent], ['Quanshi', quanshi]] as const) {
+    if (choice.refused) log.error(`${name} SDK: the configured folder is outside the installation and is not used; the installed one is`);
+  }
+  const config = { ...loaded.config, tencentSdkDir: tencent.folder, quanshiSdkDir: quanshi.folder };
 
-async function startStandIns(): Promise<void> {
-  const { startEmbeddedStandIns } = await import('../../../sim/embedded.js');
-  await startEmbeddedStandIns(config, log, userData);
+  const desktop = new ElectronDesktop({
+    log,
+    pageDir: path.join(root, 'dist', 'render'),
+    preload: path.join(here, 'preload.cjs'),
+    platformOrigin: config.api_domain,
+    userAgent: userAgentFor(process.platform),
+    connectSources: PLUGIN_SOURCES,
+  });
+  const store = sealSecrets(openSettingStore(userData, log), desktop.secretStorage, log);
+
+  composeClient({
+    desktop,
+    store,
+    config,
+    log,
+    appVersion: app.getVersion(),
+    logFolder: logs,
+    iconFolder: app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
+    processHandlers: true,
+    onLockWon: () => {
+      // secrets a run without the key store left plain; the key store can be used once the application is ready
+      // (Linux: the secret service), and only the instance that holds the lock writes the settings file
+      void app.whenReady().then(() => store.reseal());
+      return embedded ? startStandIns() : undefined;
+    },
+  });
+
+  async function startStandIns(): Promise<void> {
+    const { startEmbeddedStandIns } = await import('../../../sim/embedded.js');
+    await startEmbeddedStandIns(config, log, userData);
+  }
 }
