@@ -78,6 +78,12 @@ export class ElectronEmbeddedView implements EmbeddedView {
     };
     guest.on('will-navigate', guard('navigation'));
     guest.on('will-redirect', guard('redirect'));
+    // an address given to the element itself raises no will-navigate: such a load off the platform is stopped
+    guest.on('did-start-navigation', (details) => {
+      if (!details.isMainFrame || details.isSameDocument || portalNavigation(details.url, platformOrigin) === 'allow') return;
+      guest.stop();
+      log.error(`${this.label} portal: a load off the platform was stopped`);
+    });
     guest.on('did-navigate', (_e, url) => this.emit('did-navigate', url));
     guest.on('did-navigate-in-page', (_e, url, isMainFrame) => {
       if (isMainFrame) this.emit('did-navigate-in-page', url);
