@@ -96,6 +96,8 @@ export class ElectronDesktop implements Desktop {
   constructor(private readonly opts: ElectronDesktopOptions) {
     this.log = opts.log;
     this.secretStorage = systemSecretStorage(this.platform);
+    // every renderer sandboxed, whatever its preferences say
+    app.enableSandbox();
     registerPageScheme();
     app.on('open-url', (e, url) => {
       e.preventDefault();
@@ -112,6 +114,8 @@ export class ElectronDesktop implements Desktop {
   private prepare(): void {
     const csp = electronPageCsp({ connectSources: this.opts.connectSources, platformOrigin: this.opts.platformOrigin });
     handlePageScheme(this.opts.pageDir, csp, this.log);
+    // no menu bar; macOS keeps its application menu for quitting and the edit keys, without reload or developer tools
+    Menu.setApplicationMenu(this.platform === 'darwin' ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]) : null);
     this.guardSession(session.defaultSession, 'page');
     const portal = session.fromPartition(PORTAL_PARTITION);
     this.guardSession(portal, 'portal');
