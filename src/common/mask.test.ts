@@ -17,6 +17,7 @@ describe('formatStartEndStr', () => {
   it('uses 42 by default and passes an absent value through', () => {
     expect(formatStartEndStr('x'.repeat(42))).toBe('x'.repeat(42));
     expect(formatStartEndStr('y'.repeat(43))).toBe(`${'y'.repeat(42)}......${'y'.repeat(42)}`);
-    expect(formatStartEndStr(undefined, 2)).toBe('');
+    expect(formatStartEndStr(undefined, 2)).toBeUndefined();
+    expect(formatStartEndStr(null, 2)).toBeNull();
   });
 });

@@ -20,9 +20,12 @@ export const MaskLength = {
   portalUserName: 3,
 } as const;
 
-export function formatStartEndStr(str: string | null | undefined, maxLength = 42): string {
+export function formatStartEndStr(str: string, maxLength?: number): string;
+export function formatStartEndStr<T extends null | undefined>(str: string | T, maxLength?: number): string | T;
+export function formatStartEndStr(str: string | null | undefined, maxLength = 42): string | null | undefined {
   try {
-    if (str === undefined || str === null || str === '') return str ?? '';
+    // an absent value stays absent: the log line then shows what the caller had
+    if (str === undefined || str === null || str === '') return str;
     const text = String(str);
     if (text.length <= maxLength) return text;
     const ellipsis = maxLength <= 5 ? '...' : '......';
