@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { parseConfig } from '../../src/core/config.js';
 import { startCore, type CoreHooks } from '../../src/core/app.js';
 import { createMemoryLog } from '../../src/support/log.js';
@@ -13,8 +14,21 @@ export const testConfig = parseConfig(
   '/',
 );
 
+const made: string[] = [];
+// every folder a test file made goes when the file's tests are done
+afterAll(() => {
+  for (const dir of made.splice(0)) removeDir(dir);
+});
+
+/** Removes a folder tree, retrying while something still writes into it. */
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}
+
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+  made.push(dir);
+  return dir;
 }
 
 export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean } = {}) {
