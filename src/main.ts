@@ -44,6 +44,7 @@ const desktop = new ChromiumDesktop({
   isPackaged: process.env.OSTREL_DEV !== '1',
   // the portal's user agent; Chromium takes it only at launch
   userAgent: userAgentFor(process.platform),
+  coreHandlesSignals: true,
 });
 
 composeClient({

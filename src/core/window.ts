@@ -153,7 +153,8 @@ export interface WindowManager {
   getMainWindow(): Window | undefined;
   notifyAll(event: string, data?: unknown): void;
   readonly systemtype: SystemType;
-  readonly guard: { readonly isCloseWindow: boolean };
+  /** the in-meeting close guard; a quit that must happen disarms it */
+  readonly guard: { isCloseWindow: boolean };
   /** show and focus a registered window's platform window */
   showAndFocus(name: string): void;
 }

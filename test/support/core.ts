@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 import { parseConfig } from '../../src/core/config.js';
-import { startCore, type CoreHooks } from '../../src/core/app.js';
+import { startCore, type CoreDeps, type CoreHooks } from '../../src/core/app.js';
 import { createMemoryLog } from '../../src/support/log.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { MemoryDesktop, type MemoryDesktopOptions } from '../../src/desktop/memory/index.js';
@@ -31,7 +31,9 @@ export function tempDir(): string {
   return dir;
 }
 
-export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean } = {}) {
+export async function bootCore(
+  opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean; setTimeout?: CoreDeps['setTimeout'] } = {},
+) {
   const dir = opts.userData ?? tempDir();
   const log = createMemoryLog();
   const store = openSettingStore(dir, log);
@@ -39,7 +41,7 @@ export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks;
   const desktop = new MemoryDesktop({ ...opts, userData: dir });
   const core = startCore({
     desktop, store, config: testConfig, log, appVersion: '3.4.1', logFolder: path.join(dir, 'logs'), iconFolder: '/icons',
-    hooks: opts.hooks, runCommand: async () => 'ok',
+    hooks: opts.hooks, runCommand: async () => 'ok', setTimeout: opts.setTimeout,
   });
   const won = await core.started;
   if (won && opts.ready !== false) desktop.fire('ready');

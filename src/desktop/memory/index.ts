@@ -155,6 +155,8 @@ export interface MemoryDesktopOptions {
   /** the primary screen's work area; 1920 × 1040 at 0, 0 when not given */
   workArea?: { x: number; y: number; width: number; height: number };
   openedAtLogin?: boolean;
+  /** the single-instance lock cannot be taken at all (the folder refuses it) */
+  lockError?: Error;
 }
 
 export class MemoryDesktop implements Desktop {
@@ -193,7 +195,11 @@ export class MemoryDesktop implements Desktop {
   on<E extends AppEvent>(event: E, listener: (...args: AppEventArgs[E]) => void): void {
     this.events.on(event, listener as Listener);
   }
-  async requestSingleInstanceLock() { this.record('requestSingleInstanceLock'); return this.opts.lockWon ?? true; }
+  async requestSingleInstanceLock() {
+    this.record('requestSingleInstanceLock');
+    if (this.opts.lockError) throw this.opts.lockError;
+    return this.opts.lockWon ?? true;
+  }
   quit() {
     this.record('quit');
     const before = cancellable();
