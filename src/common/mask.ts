@@ -36,3 +36,24 @@ export function formatStartEndStr(str: string | null | undefined, maxLength = 42
     return '';
   }
 }
+
+/** Query keys of an address that are secrets: never logged, not even masked. */
+const SECRET_KEY = /^(password|pwd|zak|sig|signature|secret|ticket)$|token$/i;
+const MASKED_KEYS: Record<string, number> = { account: MaskLength.account, webtoken: MaskLength.webToken, userId: MaskLength.userId };
+
+/**
+ * An address for a log line: in every query of it (the search part and a route's query after "#/") a password
+ * or token-like value is dropped, accounts, web tokens and user ids are masked.
+ */
+export function maskAddress(address: string): string {
+  return address.replace(/\?([^#]*)/g, (_all, query: string) => {
+    const params = new URLSearchParams(query);
+    const out = new URLSearchParams();
+    for (const [key, value] of params) {
+      if (Object.hasOwn(MASKED_KEYS, key)) out.append(key, formatStartEndStr(value, MASKED_KEYS[key]));
+      else if (SECRET_KEY.test(key)) out.append(key, '***');
+      else out.append(key, value);
+    }
+    return `?${out.toString()}`;
+  });
+}
