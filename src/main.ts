@@ -56,6 +56,11 @@ composeClient({
   logFolder: logs,
   iconFolder: path.join(root, 'resources'),
   processHandlers: true,
+  // the system starts this deployment and profile again: from the login item and for a link
+  startFlags: [
+    ...(embedded ? [] : [`--config=${loaded.file}`]),
+    ...(argv.some((a) => a.startsWith('--user-data-dir=')) ? [`--user-data-dir=${userData}`] : []),
+  ],
   onLockWon: embedded ? () => startStandIns() : undefined,
 });
 

@@ -99,9 +99,18 @@ describe('launch at login', () => {
     expect(desktop.loginItem?.openAtLogin).toBe(true);
   });
 
-  it('leaves the login item alone in a development build', async () => {
+  it('leaves the login item and the scheme alone in a development build', async () => {
     const { desktop } = await bootCore({ isPackaged: false, seed: { 'common.autoStart': true } });
     expect(desktop.loginItem).toBeUndefined();
+    expect(desktop.protocolClients).toEqual([]);
+  });
+
+  it('starts the same deployment and profile from the login item and for a link', async () => {
+    const startFlags = ['--config=/etc/ostrel/deploy.json', '--user-data-dir=/home/li/profiles/work'];
+    const { desktop } = await bootCore({ startFlags, seed: { 'common.autoStart': true } });
+    expect(desktop.loginItem?.args).toEqual([...startFlags, '--openAsHidden']);
+    expect(desktop.protocolClients).toEqual(['ostrelapp']);
+    expect(desktop.protocolArgs).toEqual([startFlags]);
   });
 });
 

@@ -63,6 +63,11 @@ export interface CoreDeps {
   onLockWon?: () => Promise<void> | void;
   runCommand?: CommandRunner;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /**
+   * the flags that chose this start's deployment and user-data folder (`--config=FILE`, `--user-data-dir=DIR`,
+   * absolute): the login item and the scheme handler start the client with them
+   */
+  startFlags?: string[];
   /** installs the process-wide failure handlers (off in tests) */
   processHandlers?: boolean;
 }
@@ -96,6 +101,7 @@ export function startCore(deps: CoreDeps): Core {
   const run = deps.runCommand ?? defaultRunner;
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const app = { isAppQuitting: false, ready: false };
+  const startFlags = deps.startFlags ?? [];
   const isMac = desktop.platform === 'darwin';
   setMaskErrorSink((error) => log.error('formatStartEndStr failed:', error));
 
@@ -137,7 +143,7 @@ export function startCore(deps: CoreDeps): Core {
         desktop.setLoginItemSettings({
           openAtLogin: on,
           openAsHidden: on,
-          args: on ? [START_HIDDEN_ARG] : [''],
+          args: on ? [...startFlags, START_HIDDEN_ARG] : [''],
           path: desktop.platform === 'darwin' ? undefined : desktop.getPath('exe'),
         });
       } catch (error) {
@@ -322,7 +328,9 @@ export function startCore(deps: CoreDeps): Core {
   });
 
   // --- single instance ---
-  desktop.setAsDefaultProtocolClient(config.protocol);
+  // a development build would make every link on the desktop start a development checkout
+  if (desktop.isPackaged) desktop.setAsDefaultProtocolClient(config.protocol, startFlags);
+  else log.info(`URL scheme ${config.protocol}: development build, not registered`);
   const started = (async () => {
     let won: boolean;
     try {

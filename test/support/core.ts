@@ -32,7 +32,9 @@ export function tempDir(): string {
 }
 
 export async function bootCore(
-  opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean; setTimeout?: CoreDeps['setTimeout'] } = {},
+  opts: MemoryDesktopOptions & {
+    hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean; setTimeout?: CoreDeps['setTimeout']; startFlags?: string[];
+  } = {},
 ) {
   const dir = opts.userData ?? tempDir();
   const log = createMemoryLog();
@@ -41,7 +43,7 @@ export async function bootCore(
   const desktop = new MemoryDesktop({ ...opts, userData: dir });
   const core = startCore({
     desktop, store, config: testConfig, log, appVersion: '3.4.1', logFolder: path.join(dir, 'logs'), iconFolder: '/icons',
-    hooks: opts.hooks, runCommand: async () => 'ok', setTimeout: opts.setTimeout,
+    hooks: opts.hooks, runCommand: async () => 'ok', setTimeout: opts.setTimeout, startFlags: opts.startFlags,
   });
   const won = await core.started;
   if (won && opts.ready !== false) desktop.fire('ready');

@@ -414,13 +414,13 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     return script ? [process.execPath, path.resolve(script)] : [process.execPath];
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, args: string[] = []): boolean {
     if (this.platform !== 'linux') {
       this.log.info(`URL scheme ${scheme}: registration is not supported by the Chromium host on ${this.platform}`);
       return false;
     }
     try {
-      return registerScheme(scheme, this.startCommand(), this.log, spawnDetached);
+      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached);
     } catch (error) {
       this.log.error(`URL scheme ${scheme} could not be registered:`, error);
       return false;

@@ -171,6 +171,8 @@ export class MemoryDesktop implements Desktop {
   readonly calls: { op: string; args: unknown[] }[] = [];
   loginItem: LoginItemSettings | undefined;
   protocolClients: string[] = [];
+  /** the arguments of each scheme registration, in order */
+  protocolArgs: string[][] = [];
   messageBoxes: MessageBoxOptions[] = [];
   messageBoxResponse = 1;
   menus: { items: MenuItem[]; window: DesktopWindow }[] = [];
@@ -218,7 +220,7 @@ export class MemoryDesktop implements Desktop {
   getPath(name: StandardFolder) { return name === 'userData' ? (this.opts.userData ?? '/memory/userData') : `/memory/${name}`; }
   getLocale() { return this.opts.systemLocale ?? 'zh-CN'; }
   getSystemLocale() { return this.opts.systemLocale ?? 'zh-CN'; }
-  setAsDefaultProtocolClient(scheme: string) { this.protocolClients.push(scheme); return true; }
+  setAsDefaultProtocolClient(scheme: string, args: string[] = []) { this.protocolClients.push(scheme); this.protocolArgs.push(args); return true; }
   setLoginItemSettings(settings: LoginItemSettings) { this.record('setLoginItemSettings', settings); this.loginItem = settings; }
   wasOpenedAtLogin() { return this.opts.openedAtLogin ?? false; }
   dockShow() { this.dockVisible = true; }
