@@ -15,7 +15,7 @@ const userData = userDataFolder(argv);
 const logs = logFolder(argv);
 try {
   // settings, logs and the browser profile hold personal values: the folder is the user's alone
-  makePrivateFolder(userData);
+  if (!makePrivateFolder(userData)) process.stderr.write(`Ostrel: the user-data folder ${userData} is open to other users and cannot be closed\n`);
 } catch (error) {
   // no folder, no single-instance lock: this start must not run beside another client
   process.stderr.write(`Ostrel: the user-data folder ${userData} cannot be used: ${(error as Error).message}\n`);

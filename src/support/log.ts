@@ -28,7 +28,7 @@ export function foldLine(text: string): string {
 
 /** The log holds personal values: its folder and file are the user's alone. */
 function privateFolder(dir: string): void {
-  makePrivateFolder(dir);
+  if (!makePrivateFolder(dir)) process.stderr.write(`Ostrel: the log folder ${dir} is open to other users and cannot be closed\n`);
   const file = path.join(dir, LOG_FILE);
   try {
     fs.chmodSync(file, fs.statSync(file).mode & 0o600);
