@@ -7,16 +7,8 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
 say() { printf 'ostrel: %s\n' "$*" >&2; }
 
-is_root() { [ "$(id -u)" = "0" ]; }
-
-apt_install() {
-  if ! is_root || ! command -v apt-get >/dev/null 2>&1; then return 1; fi
-  say "installing Debian packages: $*"
-  # with the recommended packages: Chromium's sandbox helper and base fonts come that way
-  DEBIAN_FRONTEND=noninteractive apt-get install -y "$@" >/dev/null 2>&1 \
-    || { DEBIAN_FRONTEND=noninteractive apt-get update >/dev/null 2>&1 \
-         && DEBIAN_FRONTEND=noninteractive apt-get install -y "$@" >/dev/null; }
-}
+# shellcheck source=scripts/apt.sh
+. scripts/apt.sh
 
 # 1. npm packages (the Electron binary is never downloaded)
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

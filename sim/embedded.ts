@@ -1,22 +1,65 @@
 // The stand-ins the embedded default talks to, started inside the client's process.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { DeploymentConfig } from '../src/core/config.js';
 import { createFileLog, type Log } from '../src/support/log.js';
-import { startPlatform } from './platform/index.js';
+import { appRoot } from '../src/support/paths.js';
+import { startPlatform, type PlatformServer } from './platform/index.js';
+
+/** the platform stand-in's port, kept in the user-data folder so its origin (and the portal's cookies) outlive a restart */
+export const PLATFORM_PORT_FILE = 'platform-port';
+
+function keptPort(file: string): number | undefined {
+  try {
+    const port = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const inUse = (error: unknown) => ['EADDRINUSE', 'EACCES'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 /**
- * Starts the platform stand-in on the embedded default's origin. The stand-in keeps its own log beside the
- * settings (it writes SMS codes and captcha answers, which the client's log never holds).
+ * Starts this client's own platform stand-in: on the port kept for the user-data folder, else on the embedded
+ * default's port, else on any free one; never on a port another process holds, so no two clients share a stand-in
+ * (it logs SMS codes). The client then talks to the origin it got: `config.api_domain` is set to it.
+ * The stand-in keeps its own log beside the settings, which the client's log never holds.
  */
-export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog: Log, userData: string): Promise<void> {
-  const origin = new URL(config.api_domain);
+export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog: Log, userData: string): Promise<PlatformServer> {
+  const configured = new URL(config.api_domain);
+  const portFile = path.join(userData, PLATFORM_PORT_FILE);
   const simLog = createFileLog(path.join(userData, 'sim'));
-  try {
-    const platform = await startPlatform({ host: origin.hostname, port: Number(origin.port), log: simLog });
-    clientLog.info(`embedded platform stand-in at ${platform.origin}`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    // another client on the embedded default already serves it: share that one
-    clientLog.info(`embedded platform stand-in: ${origin.origin} is already served on this machine; using it`);
+  const wanted = [...new Set([keptPort(portFile), Number(configured.port) || undefined, 0])].filter((p) => p !== undefined);
+  let platform: PlatformServer | undefined;
+  for (const port of wanted) {
+    try {
+      platform = await startPlatform({ host: configured.hostname, port, log: simLog });
+      break;
+    } catch (error) {
+      if (port === 0 || !inUse(error)) throw error;
+      clientLog.info(`embedded platform stand-in: port ${port} is taken by another process; trying another`);
+    }
   }
+  config.api_domain = platform!.origin;
+  const served = new URL(platform!.origin);
+  try {
+    if (keptPort(portFile) !== Number(served.port)) fs.writeFileSync(portFile, `${served.port}\n`, { mode: 0o600 });
+  } catch (error) {
+    clientLog.error(`embedded platform stand-in: its port cannot be kept in ${portFile}:`, (error as Error).message);
+  }
+  clientLog.info(`embedded platform stand-in at ${platform!.origin}`);
+  return platform!;
+}
+
+/** The embedded default's deployment, pointed at another origin, with its folders made absolute (for a file elsewhere). */
+export function embeddedDeploymentFor(origin: string): Record<string, unknown> {
+  const file = path.join(appRoot(), 'config', 'embedded.json');
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const out: Record<string, unknown> = { ...raw, api_domain: origin };
+  delete out['//'];
+  for (const key of ['tencentSdkDir', 'quanshiSdkDir', 'chromiumPath']) {
+    if (typeof raw[key] === 'string' && raw[key] !== '') out[key] = path.resolve(path.dirname(file), raw[key]);
+  }
+  return out;
 }

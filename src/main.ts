@@ -4,7 +4,7 @@ import path from 'node:path';
 import { composeClient } from './core/compose.js';
 import { ConfigError, loadConfig } from './core/config.js';
 import { createFileLog } from './support/log.js';
-import { appRoot, logFolder, userDataFolder } from './support/paths.js';
+import { appRoot, logFolder, makePrivateFolder, userDataFolder } from './support/paths.js';
 import { openSettingStore } from './core/setting.js';
 import { ChromiumDesktop } from './desktop/chromium/index.js';
 import { userAgentFor } from './platform-api/http.js';
@@ -13,7 +13,14 @@ const argv = process.argv.slice(2);
 const root = appRoot();
 const userData = userDataFolder(argv);
 const logs = logFolder(argv);
-fs.mkdirSync(userData, { recursive: true });
+try {
+  // settings, logs and the browser profile hold personal values: the folder is the user's alone
+  if (!makePrivateFolder(userData)) process.stderr.write(`Ostrel: the user-data folder ${userData} is open to other users and cannot be closed\n`);
+} catch (error) {
+  // no folder, no single-instance lock: this start must not run beside another client
+  process.stderr.write(`Ostrel: the user-data folder ${userData} cannot be used: ${(error as Error).message}\n`);
+  process.exit(3);
+}
 const log = createFileLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
 
 let loaded;
@@ -26,7 +33,7 @@ try {
   process.exit(2);
 }
 const { config, embedded } = loaded;
-log.info(`deployment configuration: ${embedded ? 'embedded default (stand-ins)' : loaded.file}, platform ${config.api_domain}`);
+log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
 
 const headless = argv.includes('--headless') || (!argv.includes('--headed') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const debugPort = argv.find((a) => a.startsWith('--remote-debugging-port='));
@@ -44,6 +51,7 @@ const desktop = new ChromiumDesktop({
   isPackaged: process.env.OSTREL_DEV !== '1',
   // the portal's user agent; Chromium takes it only at launch
   userAgent: userAgentFor(process.platform),
+  coreHandlesSignals: true,
 });
 
 composeClient({
@@ -55,10 +63,16 @@ composeClient({
   logFolder: logs,
   iconFolder: path.join(root, 'resources'),
   processHandlers: true,
+  // the system starts this deployment and profile again: from the login item and for a link
+  startFlags: [
+    ...(embedded ? [] : [`--config=${loaded.file}`]),
+    ...(argv.some((a) => a.startsWith('--user-data-dir=')) ? [`--user-data-dir=${userData}`] : []),
+  ],
   onLockWon: embedded ? () => startStandIns() : undefined,
 });
 
 async function startStandIns(): Promise<void> {
   const { startEmbeddedStandIns } = await import('../sim/embedded.js');
+  // this client's own stand-in; its origin becomes the platform the client talks to
   await startEmbeddedStandIns(config, log, userData);
 }

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { embeddedDeploymentFor } from '../../sim/embedded.js';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -35,6 +36,17 @@ export function openedInBrowser(): string[] {
     return [];
   }
 }
+
+/**
+ * A platform the test process holds is reached through a deployment file pointing at it: a client on the embedded
+ * default would start a stand-in of its own.
+ */
+const HELD_DEPLOYMENT = path.join(home, 'held-platform.json');
+let holding = false;
+const holdAt = () => {
+  fs.writeFileSync(HELD_DEPLOYMENT, JSON.stringify(embeddedDeploymentFor(PLATFORM)));
+  holding = true;
+};
 
 export const freshFolder = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
 
@@ -81,7 +93,8 @@ export async function startClient(opts: { dir?: string; args?: string[] } = {}):
   const connectedBefore = fs.existsSync(path.join(dir, 'logs', 'main.log'))
     ? fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').split('bridge connected window=').length - 1
     : 0;
-  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...(opts.args ?? [])], {
+  const deployment = holding && !(opts.args ?? []).some((a) => a.startsWith('--config=')) ? [`--config=${HELD_DEPLOYMENT}`] : [];
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...deployment, ...(opts.args ?? [])], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env,
   });
@@ -129,13 +142,15 @@ export async function startClient(opts: { dir?: string; args?: string[] } = {}):
 }
 
 /**
- * The platform stand-in of the embedded default, held by the test process: a client that finds its origin
- * served shares it, so the platform's sessions outlive a restart of the client and a test scripts it before
- * the page asks anything.
+ * The platform stand-in held by the test process, on the embedded default's origin: every client started after it
+ * talks to it, so the platform's sessions outlive a restart of the client and a test scripts it before the page
+ * asks anything.
  */
 export async function holdPlatform(): Promise<PlatformServer> {
   const origin = new URL(PLATFORM);
-  return startPlatform({ host: origin.hostname, port: Number(origin.port) });
+  const platform = await startPlatform({ host: origin.hostname, port: Number(origin.port) });
+  holdAt();
+  return platform;
 }
 
 /** An origin that accepts connections and drops them unanswered: the platform cannot be reached. */
@@ -146,5 +161,6 @@ export async function holdUnreachablePlatform(): Promise<{ close(): Promise<void
     server.once('error', reject);
     server.listen(Number(origin.port), origin.hostname, () => resolve());
   });
+  holdAt();
   return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }

@@ -1,10 +1,12 @@
-// `npm run sim -- platform [--port=N] [--host=H]`: the stand-in platform alone, logging to the console.
-// Without --port it takes the embedded default's port, so a client started on the embedded default finds it.
+// `npm run sim -- platform [--port=N] [--host=H] [--write-config=FILE]`: the stand-in platform alone, logging to the
+// console. Clients on the embedded default run stand-ins of their own; a client talks to this one when started with
+// `--config=FILE`, the deployment file `--write-config` writes (the embedded default pointed at this origin).
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import type { Log } from '../../src/support/log.js';
 import { appRoot } from '../../src/support/paths.js';
+import { embeddedDeploymentFor } from '../embedded.js';
 import { startPlatform } from './index.js';
 
 export async function runPlatform(args: readonly string[]): Promise<void> {
@@ -17,7 +19,14 @@ export async function runPlatform(args: readonly string[]): Promise<void> {
     error: (...parts) => console.error(`[${stamp()}] [error] ${format(...parts)}`),
   };
   const platform = await startPlatform({ host: flag('host') ?? '127.0.0.1', port, log });
-  console.log(platform.origin);
+  console.log(`platform stand-in serving ${platform.origin}`);
+  const configFile = flag('write-config');
+  if (configFile) {
+    fs.writeFileSync(path.resolve(configFile), `${JSON.stringify(embeddedDeploymentFor(platform.origin), null, 2)}\n`);
+    console.log(`deployment file for it: ${path.resolve(configFile)} (start a client with --config=${path.resolve(configFile)})`);
+  } else {
+    console.log('clients on the embedded default run their own stand-in; --write-config=FILE writes a deployment file for this one');
+  }
   const stop = () => void platform.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

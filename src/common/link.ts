@@ -35,8 +35,8 @@ export function urlFormatKeyInfo(url: string, onError: (error: unknown) => void 
     const path = parsed.origin === 'null' && parsed.host ? `//${parsed.host}${parsed.pathname}` : parsed.pathname;
     const query = new URLSearchParams(parsed.search);
     query.delete('password');
-    if (query.has('account')) query.set('account', formatStartEndStr(query.get('account'), MaskLength.account));
-    if (query.has('webtoken')) query.set('webtoken', formatStartEndStr(query.get('webtoken'), MaskLength.webToken));
+    if (query.has('account')) query.set('account', formatStartEndStr(query.get('account')!, MaskLength.account));
+    if (query.has('webtoken')) query.set('webtoken', formatStartEndStr(query.get('webtoken')!, MaskLength.webToken));
     return `${origin}${path}?${query.toString()}`;
   } catch (error) {
     // only the message: the error object carries the whole link, password included

@@ -20,9 +20,12 @@ export const MaskLength = {
   portalUserName: 3,
 } as const;
 
-export function formatStartEndStr(str: string | null | undefined, maxLength = 42): string {
+export function formatStartEndStr(str: string, maxLength?: number): string;
+export function formatStartEndStr<T extends null | undefined>(str: string | T, maxLength?: number): string | T;
+export function formatStartEndStr(str: string | null | undefined, maxLength = 42): string | null | undefined {
   try {
-    if (str === undefined || str === null || str === '') return str ?? '';
+    // an absent value stays absent: the log line then shows what the caller had
+    if (str === undefined || str === null || str === '') return str;
     const text = String(str);
     if (text.length <= maxLength) return text;
     const ellipsis = maxLength <= 5 ? '...' : '......';
@@ -32,4 +35,25 @@ export function formatStartEndStr(str: string | null | undefined, maxLength = 42
     reportError(error);
     return '';
   }
+}
+
+/** Query keys of an address that are secrets: never logged, not even masked. */
+const SECRET_KEY = /^(password|pwd|zak|sig|signature|secret|ticket)$|token$/i;
+const MASKED_KEYS: Record<string, number> = { account: MaskLength.account, webtoken: MaskLength.webToken, userId: MaskLength.userId };
+
+/**
+ * An address for a log line: in every query of it (the search part and a route's query after "#/") a password
+ * or token-like value is dropped, accounts, web tokens and user ids are masked.
+ */
+export function maskAddress(address: string): string {
+  return address.replace(/\?([^#]*)/g, (_all, query: string) => {
+    const params = new URLSearchParams(query);
+    const out = new URLSearchParams();
+    for (const [key, value] of params) {
+      if (Object.hasOwn(MASKED_KEYS, key)) out.append(key, formatStartEndStr(value, MASKED_KEYS[key]));
+      else if (SECRET_KEY.test(key)) out.append(key, '***');
+      else out.append(key, value);
+    }
+    return `?${out.toString()}`;
+  });
 }

@@ -57,6 +57,14 @@ export const PerRunKeys = {
     SettingKeys.loginFromAwaken,
     SettingKeys.quanshiRecordPath,
   ],
+  // a run that ended without its quit sequence (a crash, a kill) leaves the quit's keys behind: stale at the next start
+  staleAtStart: [
+    SettingKeys.updateVersionBuild,
+    SettingKeys.noLoginJoinMeetingParams,
+    SettingKeys.MMJoinMeetingParams,
+    SettingKeys.loginFromAwaken,
+    SettingKeys.quanshiRecordPath,
+  ],
   signOut: [
     SettingKeys.loginToken,
     SettingKeys.loginUsername,

@@ -99,9 +99,18 @@ describe('launch at login', () => {
     expect(desktop.loginItem?.openAtLogin).toBe(true);
   });
 
-  it('leaves the login item alone in a development build', async () => {
+  it('leaves the login item and the scheme alone in a development build', async () => {
     const { desktop } = await bootCore({ isPackaged: false, seed: { 'common.autoStart': true } });
     expect(desktop.loginItem).toBeUndefined();
+    expect(desktop.protocolClients).toEqual([]);
+  });
+
+  it('starts the same deployment and profile from the login item and for a link', async () => {
+    const startFlags = ['--config=/etc/ostrel/deploy.json', '--user-data-dir=/home/li/profiles/work'];
+    const { desktop } = await bootCore({ startFlags, seed: { 'common.autoStart': true } });
+    expect(desktop.loginItem?.args).toEqual([...startFlags, '--openAsHidden']);
+    expect(desktop.protocolClients).toEqual(['ostrelapp']);
+    expect(desktop.protocolArgs).toEqual([startFlags]);
   });
 });
 
@@ -184,12 +193,123 @@ describe('error dialog', () => {
   it.each([
     { response: 0, relaunched: 1 },
     { response: 1, relaunched: 0 },
-  ])('answer $response relaunches $relaunched times and quits', async ({ response, relaunched }) => {
-    const { desktop, core } = await bootCore();
+  ])('answer $response relaunches $relaunched times and quits although the tray exists', async ({ response, relaunched }) => {
+    const { desktop, core, main } = await bootCore();
+    main().load();
     desktop.messageBoxResponse = response;
     await core.handleUncaughtEvent();
     expect(desktop.messageBoxes[0]).toMatchObject({ title: '错误', message: '应用发生异常。是否重新启动程序？', buttons: ['OK', 'Cancel'] });
     expect(desktop.called('relaunch')).toHaveLength(relaunched);
-    expect(desktop.called('quit')).toHaveLength(1);
+    expect(desktop.tray?.destroyed).toBe(true);
+    expect(desktop.quitState).toBe('ended');
+  });
+});
+
+/** A clock whose timers run when the test says so. */
+function manualTimers() {
+  const timers: { fn: () => void; ms: number }[] = [];
+  return {
+    timers,
+    setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
+    run: (ms: number) => timers.filter((t) => t.ms === ms).forEach((t) => t.fn()),
+  };
+}
+
+describe('stop signals', () => {
+  const link = 'ostrelapp://join?meetingNumber=123456789&displayName=Li';
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s during a link join waiting for sign-in runs the quit sequence', async (signal) => {
+    const cleanUpQuanshi = vi.fn();
+    const { desktop, store, log, core, main } = await bootCore({ argv: [link], hooks: { cleanUpQuanshi } });
+    main().load();
+    await main().pageSend('PageReadyForWakeJoin');
+    await main().pageCall('setting', 'set', 'login.fromAwaken', '123456789');
+    core.stop(signal);
+    expect(log.text()).toContain(`${signal} received: the client quits`);
+    expect(log.text()).toContain('before-quit 窗口被关闭之前回调');
+    expect(cleanUpQuanshi).toHaveBeenCalledTimes(1);
+    expect(store.get('login.fromAwaken')).toBeUndefined();
+    expect(desktop.tray?.destroyed).toBe(true);
+    expect(desktop.quitState).toBe('ended');
+  });
+
+  it('ends a client in a meeting, whose close guard and tray would keep it', async () => {
+    const { desktop, core, main } = await bootCore({ hooks: { isWeMeetInMeeting: () => true } });
+    main().load();
+    main().pageSend('CloseWindow');
+    expect(desktop.quitState).toBe('running');
+    core.stop('SIGTERM');
+    expect(desktop.quitState).toBe('ended');
+    expect(main()).toBeUndefined();
+  });
+
+  it('is bounded: a Tencent log-out that never ends is cut off, and a second signal ends at once', async () => {
+    const clock = manualTimers();
+    const { desktop, core, main } = await bootCore({ hooks: { cleanUpTencent: () => new Promise<void>(() => {}) }, setTimeout: clock.setTimeout });
+    main().load();
+    core.stop('SIGTERM');
+    expect(desktop.quitState).toBe('will-quit');
+    expect(desktop.exitCode).toBeUndefined();
+    clock.run(5000);
+    expect(desktop.exitCode).toBe(0);
+
+    const again = await bootCore({ hooks: { cleanUpTencent: () => new Promise<void>(() => {}) }, setTimeout: manualTimers().setTimeout });
+    again.core.stop('SIGINT');
+    again.core.stop('SIGINT');
+    expect(again.desktop.exitCode).toBe(0);
+  });
+
+  it('a start after a run that ended without quitting drops that run\'s keys; a second start leaves them to the running client', async () => {
+    const leftovers = {
+      'login.fromAwaken': '123456789', MMJoinMeetingParams: '{"meetingNumber":"1"}', noLoginJoinMeetingParams: '{}',
+      'quanshi.recordPath': '/rec', 'meeting.joinedSuccess': true, 'update.versionBuild': 'V3.5.0(1)',
+    };
+    const kept = { 'login.token': 't', 'common.autoStart': true };
+    const second = await bootCore({ lockWon: false, seed: { ...leftovers, ...kept } });
+    for (const key of Object.keys(leftovers)) expect(second.store.get(key)).toBeDefined();
+
+    const { store, log } = await bootCore({ userData: second.dir, ready: false });
+    for (const key of Object.keys(leftovers)) expect(store.get(key)).toBeUndefined();
+    expect(store.get('login.token')).toBe('t');
+    expect(store.get('common.autoStart')).toBe(true);
+    expect(log.text()).toContain('login.fromAwaken left by a run that did not quit: removed');
+  });
+});
+
+describe('single-instance lock that cannot be taken', () => {
+  it('ends the start with a message naming the folder and a non-zero status, opening nothing', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const { desktop, log, dir } = await bootCore({ lockError: new Error('EACCES: permission denied') });
+      desktop.fire('ready');
+      expect(desktop.exitCode).toBe(3);
+      expect(desktop.windows).toHaveLength(0);
+      expect(desktop.tray).toBeUndefined();
+      expect(log.text()).toContain(`the single-instance lock of ${dir} could not be taken (EACCES: permission denied)`);
+      expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toContain(`the single-instance lock of the folder ${dir} could not be taken`);
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+});
+
+describe('settings that cannot be saved', () => {
+  it('the client starts, says which folder, and serves the settings from memory', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const dir = tempDir();
+      fs.mkdirSync(path.join(dir, 'ostrel.yaml'));
+      const { desktop, main } = await bootCore({ userData: dir });
+      main().load();
+      expect(desktop.tray).toBeDefined();
+      await vi.waitFor(() => expect(desktop.messageBoxes).toHaveLength(1));
+      expect(desktop.messageBoxes[0]).toMatchObject({ type: 'warning', title: '提示' });
+      expect(desktop.messageBoxes[0].message).toBe(`无法在文件夹 ${dir} 中保存设置。本次运行期间设置仅保存在内存中，退出后不会保留。`);
+      await main().pageCall('setting', 'set', 'login.username', 'li');
+      await expect(main().pageCall('setting', 'get', 'login.username')).resolves.toBe('li');
+      expect(stderr).toHaveBeenCalledWith(expect.stringContaining(`settings cannot be saved in ${dir}`));
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });

@@ -41,6 +41,14 @@ export interface CoreHooks {
 
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 
+/** The stop signals of the system; each runs the quit sequence. */
+export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+/** how long a quit that must happen (a signal, the error dialog) may take before the process is ended */
+export const FORCED_QUIT_MS = 5000;
+/** status of a start that could not take the single-instance lock */
+export const LOCK_FAILED_EXIT = 3;
+
 export interface CoreDeps {
   desktop: Desktop;
   store: SettingStore;
@@ -55,6 +63,11 @@ export interface CoreDeps {
   onLockWon?: () => Promise<void> | void;
   runCommand?: CommandRunner;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /**
+   * the flags that chose this start's deployment and user-data folder (`--config=FILE`, `--user-data-dir=DIR`,
+   * absolute): the login item and the scheme handler start the client with them
+   */
+  startFlags?: string[];
   /** installs the process-wide failure handlers (off in tests) */
   processHandlers?: boolean;
 }
@@ -73,6 +86,8 @@ export interface Core {
   deleteFolder(): void;
   quitApp(appName: string): Promise<void>;
   handleUncaughtEvent(): Promise<void>;
+  /** a stop signal: the quit sequence, whatever the tray and the close guard would say, bounded in time */
+  stop(signal: StopSignal): void;
 }
 
 const defaultRunner: CommandRunner = (file, args) =>
@@ -86,6 +101,7 @@ export function startCore(deps: CoreDeps): Core {
   const run = deps.runCommand ?? defaultRunner;
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const app = { isAppQuitting: false, ready: false };
+  const startFlags = deps.startFlags ?? [];
   const isMac = desktop.platform === 'darwin';
   setMaskErrorSink((error) => log.error('formatStartEndStr failed:', error));
 
@@ -98,7 +114,8 @@ export function startCore(deps: CoreDeps): Core {
   let windows: WindowManager;
   const tray = createTray({
     desktop, log, bridge, windows: () => windows, iconFolder: deps.iconFolder,
-    beforeShowHidden: hooks.trayCheck ? () => hooks.trayCheck!() : undefined,
+    // looked up at each show: the update module plugs its check in after start-up
+    beforeShowHidden: () => hooks.trayCheck?.(),
   });
   windows = createWindowManager({
     desktop, log, bridge, app,
@@ -126,7 +143,7 @@ export function startCore(deps: CoreDeps): Core {
         desktop.setLoginItemSettings({
           openAtLogin: on,
           openAsHidden: on,
-          args: on ? [START_HIDDEN_ARG] : [''],
+          args: on ? [...startFlags, START_HIDDEN_ARG] : [''],
           path: desktop.platform === 'darwin' ? undefined : desktop.getPath('exe'),
         });
       } catch (error) {
@@ -168,8 +185,32 @@ export function startCore(deps: CoreDeps): Core {
         buttons: ['OK', 'Cancel'],
       });
       if (response === 0) desktop.relaunch(relaunchArgs());
-      desktop.quit();
+      quitForcibly('error dialog answered');
     },
+    stop(signal) {
+      if (forcedQuit) {
+        log.info(`${signal}: the client is already quitting; it ends now`);
+        desktop.exit(0);
+        return;
+      }
+      quitForcibly(`${signal} received`);
+    },
+  };
+
+  // A quit that must happen: neither the tray nor a running meeting keeps the client, and a quit that hangs
+  // (a window that never closes, an SDK that never logs out) is ended after FORCED_QUIT_MS.
+  let forcedQuit = false;
+  const quitForcibly = (why: string) => {
+    forcedQuit = true;
+    log.info(`${why}: the client quits`);
+    const bound = later(() => {
+      log.error(`the quit did not end within ${FORCED_QUIT_MS} ms; ending now`);
+      desktop.exit(0);
+    }, FORCED_QUIT_MS);
+    (bound as { unref?: () => void } | undefined)?.unref?.();
+    tray.destroyTray();
+    windows.guard.isCloseWindow = false;
+    desktop.quit();
   };
 
   // a restart must not replay the link this start was opened with
@@ -212,9 +253,22 @@ export function startCore(deps: CoreDeps): Core {
       app.ready = true;
       if (!windows.getMainWindow()) openMainWindow();
     }
+    store.onUnwritable((problem) => void tellUnwritable(problem.folder));
     if (endsHere) return;
     hooks.initQuanshi?.();
     log.info('whenReady endTime:', Date.now());
+  };
+
+  const tellUnwritable = async (folder: string) => {
+    const message = (lang.get('SETTINGS_UNWRITABLE') ?? 'Settings cannot be saved in the folder {folder}.').replace('{folder}', folder);
+    process.stderr.write(`Ostrel: settings cannot be saved in ${folder}; this run keeps them in memory only\n`);
+    try {
+      await desktop.showMessageBox(windows.getMainWindow()?.window ?? undefined, {
+        type: 'warning', title: lang.get('TITLE_DIALOG_WARNING') ?? 'Warning', message, buttons: ['OK'],
+      });
+    } catch (error) {
+      log.error('settings message could not be shown:', error);
+    }
   };
 
   const beforeQuit = () => {
@@ -274,9 +328,23 @@ export function startCore(deps: CoreDeps): Core {
   });
 
   // --- single instance ---
-  desktop.setAsDefaultProtocolClient(config.protocol);
+  // a development build would make every link on the desktop start a development checkout
+  if (desktop.isPackaged) desktop.setAsDefaultProtocolClient(config.protocol, startFlags);
+  else log.info(`URL scheme ${config.protocol}: development build, not registered`);
   const started = (async () => {
-    const won = await desktop.requestSingleInstanceLock();
+    let won: boolean;
+    try {
+      won = await desktop.requestSingleInstanceLock();
+    } catch (error) {
+      // without the lock a second client could run on the same folder and overwrite this one's files
+      const folder = desktop.getPath('userData');
+      const reason = error instanceof Error ? error.message : String(error);
+      log.error(`the single-instance lock of ${folder} could not be taken (${reason}); this start ends`);
+      process.stderr.write(`Ostrel: the single-instance lock of the folder ${folder} could not be taken (${reason}). `
+        + 'The client does not start without it, so that no two clients share the folder.\n');
+      desktop.exit(LOCK_FAILED_EXIT);
+      return false;
+    }
     if (!won) {
       log.info('APP is already opened.');
       lang.init();
@@ -287,6 +355,11 @@ export function startCore(deps: CoreDeps): Core {
     core.deleteFolder();
     core.initLoginStartup(true, 'setting');
     for (const key of PerRunKeys.lockWon) store.del(key);
+    for (const key of PerRunKeys.staleAtStart) {
+      if (store.get(key) === undefined) continue;
+      log.info(`${key} left by a run that did not quit: removed`);
+      store.del(key);
+    }
     // the ready sequence waits for the steps after the lock (the embedded stand-ins), whichever comes first
     const afterLock = (async () => {
       try {
@@ -313,6 +386,7 @@ export function startCore(deps: CoreDeps): Core {
 }
 
 function installProcessHandlers(core: Core, desktop: Desktop, log: Log): void {
+  for (const signal of STOP_SIGNALS) process.on(signal, () => core.stop(signal));
   process.on('unhandledRejection', (reason) => log.error('unhandledRejection:', reason));
   process.on('uncaughtException', (error) => {
     log.error('UncaughtException:', error);

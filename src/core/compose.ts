@@ -12,8 +12,12 @@ export function composeClient(deps: ClientDeps): Core {
     ...deps,
     hooks: {},
     onLockWon: async () => {
-      await installModules(core, deps);
-      await deps.onLockWon?.();
+      // the host's step first: the embedded default's stand-in decides the platform origin the modules talk to
+      try {
+        await deps.onLockWon?.();
+      } finally {
+        await installModules(core, deps);
+      }
     },
   });
   return core;

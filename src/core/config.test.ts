@@ -38,4 +38,12 @@ describe('deployment configuration', () => {
     expect(() => parseConfig([], '/')).toThrow(/not a JSON object/);
     expect(() => parseConfig({ ...good, api_domain: 'ftp://x' }, '/')).toThrow(/http\(s\)/);
   });
+
+  it.each(['http://meet.example.org', 'http://10.0.0.5:8080', 'http://127.0.0.1.example.org'])('refuses plain http to %s, naming the key', (api_domain) => {
+    expect(() => parseConfig({ ...good, api_domain }, '/')).toThrow(/^api_domain .* uses http:/);
+  });
+
+  it.each(['http://127.0.0.1:17360', 'http://localhost:8080', 'http://[::1]:9000', 'https://10.0.0.5'])('takes %s', (api_domain) => {
+    expect(parseConfig({ ...good, api_domain }, '/').api_domain).toBe(api_domain);
+  });
 });

@@ -51,6 +51,12 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   return { config: parseConfig(raw, path.dirname(file)), file, embedded };
 }
 
+/** Host names that stay on this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError('the deployment configuration is not a JSON object');
   const r = raw as Record<string, unknown>;
@@ -71,6 +77,10 @@ export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
     throw new ConfigError('api_domain is not an address');
   }
   if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new ConfigError('api_domain must be an http(s) origin');
+  // the page refuses plain http to anything but this machine, so every request would fail later
+  if (origin.protocol === 'http:' && !isLoopbackHost(origin.hostname)) {
+    throw new ConfigError(`api_domain ${origin.origin} uses http: only a platform on this machine (127.0.0.1, ::1, localhost) may; use https:`);
+  }
   const config: DeploymentConfig = {
     api_domain: apiDomain,
     protocol: r.protocol,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import YAML from 'yaml';
 import { tempDir } from '../../test/support/core.js';
 import { createMemoryLog } from '../support/log.js';
 import { openSettingStore } from './setting.js';
@@ -54,5 +55,71 @@ describe('settings store', () => {
     expect(log.text()).not.toContain('abc');
     store.set('common.lang', 'zh-Hans');
     expect(openSettingStore(dir, createMemoryLog()).get('common.lang')).toBe('zh-Hans');
+  });
+});
+
+describe('settings shared by two starts on one folder', () => {
+  it('a key another start deleted stays deleted through this start\'s next write, and its new values are read', () => {
+    const dir = tempDir();
+    const first = openSettingStore(dir, createMemoryLog());
+    first.set('meeting.updater', { version: '3.5.0' });
+    first.set('common.lang', 'zh-Hans');
+    // the second start only hands its command line over, removing the version record on the way
+    const second = openSettingStore(dir, createMemoryLog());
+    second.del('meeting.updater');
+    second.set('login.userId', 'u-2');
+    first.set('common.autoStart', true);
+    expect(first.get('meeting.updater')).toBeUndefined();
+    expect(first.get('login.userId')).toBe('u-2');
+    const onDisk = YAML.parse(fs.readFileSync(first.file, 'utf8')) as Record<string, unknown>;
+    expect(onDisk).toEqual({ 'common.lang': 'zh-Hans', 'login.userId': 'u-2', 'common.autoStart': true });
+  });
+
+  it('sees a file removed behind its back as empty and writes it again', () => {
+    const dir = tempDir();
+    const store = openSettingStore(dir, createMemoryLog());
+    store.set('common.lang', 'zh-Hans');
+    fs.rmSync(store.file);
+    expect(store.get('common.lang')).toBeUndefined();
+    store.set('common.autoStart', false);
+    expect(openSettingStore(dir, createMemoryLog()).get('common.autoStart')).toBe(false);
+  });
+});
+
+describe('settings that cannot be saved', () => {
+  it.each([
+    ['a folder stands at the settings file', (dir: string) => (fs.mkdirSync(path.join(dir, 'ostrel.yaml')), dir)],
+    ['the user-data path runs through a file', (dir: string) => (fs.writeFileSync(path.join(dir, 'plain'), ''), path.join(dir, 'plain', 'data'))],
+  ])('%s: values live in memory for the run and the folder is named once', (_name, prepare) => {
+    const folder = prepare(tempDir());
+    const log = createMemoryLog();
+    const store = openSettingStore(folder, log);
+    const heard = vi.fn();
+    store.onUnwritable(heard);
+    expect(() => store.set('common.lang', 'zh-Hans')).not.toThrow();
+    store.set('login.username', 'li');
+    store.del('common.lang');
+    expect(store.get('login.username')).toBe('li');
+    expect(store.get('common.lang', 'none')).toBe('none');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(heard.mock.calls[0][0]).toMatchObject({ folder });
+    expect(store.unwritable?.folder).toBe(folder);
+    expect(log.lines.filter((l) => l.text.includes(`settings cannot be saved in ${folder}`))).toHaveLength(1);
+    const late = vi.fn();
+    store.onUnwritable(late);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('damaged settings files', () => {
+  it('keeps the newest three moved-aside files', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'ostrel.yaml.corrupt-999'), 'x');
+    fs.writeFileSync(path.join(dir, 'ostrel.yaml.corrupt-notes'), 'kept: not ours');
+    for (let start = 1; start <= 5; start += 1) {
+      fs.writeFileSync(path.join(dir, 'ostrel.yaml'), '- broken');
+      openSettingStore(dir, createMemoryLog(), () => 1700000000000 + start);
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['ostrel.yaml.corrupt-1700000000003', 'ostrel.yaml.corrupt-1700000000004', 'ostrel.yaml.corrupt-1700000000005', 'ostrel.yaml.corrupt-notes']);
   });
 });

@@ -1,5 +1,7 @@
 // The settings store: one YAML file of flat dotted keys, rewritten atomically on every change.
 // An absent key and a stored false / 0 / "" / null are different things; only absence yields the default.
+// The file is shared with every start on the same folder (a second start deletes keys in it), so the store reads
+// it again whenever it changed on disk, and a change is written over what is there now, not over an old copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -8,6 +10,14 @@ import { PRODUCT_ID } from '../common/constants.js';
 import type { Log } from '../support/log.js';
 
 export const SETTINGS_FILE = `${PRODUCT_ID}.yaml`;
+/** damaged files kept beside the settings for support, newest first */
+export const KEPT_CORRUPT_FILES = 3;
+
+/** Why the settings cannot be saved: the folder and the system's error. */
+export interface UnwritableSettings {
+  folder: string;
+  error: string;
+}
 
 export interface SettingStore {
   get(key: string, defaultValue?: unknown): unknown;
@@ -15,30 +25,80 @@ export interface SettingStore {
   del(key: string): void;
   clear(): void;
   readonly file: string;
+  /** set once a write failed: from then on the values live in memory for the rest of the run */
+  readonly unwritable: UnwritableSettings | undefined;
+  /** runs once when a write first fails (at once if one already has) */
+  onUnwritable(listener: (problem: UnwritableSettings) => void): void;
+}
+
+/** What identifies one version of the file: an atomic write always makes a new inode. */
+type Version = string | undefined;
+
+function versionOf(file: string): Version {
+  try {
+    const s = fs.statSync(file);
+    return s.isFile() ? `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}` : `not-a-file:${s.ino}`;
+  } catch {
+    return undefined;
+  }
 }
 
 export function openSettingStore(dir: string, log: Log, now: () => number = Date.now): SettingStore {
   const file = path.join(dir, SETTINGS_FILE);
-  const values = new Map<string, unknown>(Object.entries(readFile(file, log, now)));
+  let version: Version;
+  let values = new Map<string, unknown>();
+  // looked at before reading: a write in between is then taken in at the next look
+  const load = (current: Version) => {
+    values = new Map(Object.entries(current === undefined ? {} : readFile(file, log, now)));
+    version = fs.existsSync(file) ? current : undefined;
+  };
+  load(versionOf(file));
+  let unwritable: UnwritableSettings | undefined;
+  const listeners: ((problem: UnwritableSettings) => void)[] = [];
+
+  /** takes in what another start wrote since the last look */
+  const refresh = () => {
+    if (unwritable) return;
+    const current = versionOf(file);
+    if (current !== version) load(current);
+  };
 
   const persist = () => {
-    fs.mkdirSync(dir, { recursive: true });
+    if (unwritable) return;
     const doc: Record<string, unknown> = {};
     for (const [k, v] of values) doc[k] = v;
-    writeFileAtomic.sync(file, values.size ? YAML.stringify(doc) : '{}\n', { encoding: 'utf8', mode: 0o600 });
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileAtomic.sync(file, values.size ? YAML.stringify(doc) : '{}\n', { encoding: 'utf8', mode: 0o600 });
+      version = versionOf(file);
+    } catch (error) {
+      unwritable = { folder: dir, error: (error as NodeJS.ErrnoException).code ?? (error as Error).message };
+      log.error(`settings cannot be saved in ${dir} (${unwritable.error}); this run keeps them in memory only`);
+      for (const l of listeners.splice(0)) l(unwritable);
+    }
   };
 
   return {
     file,
+    get unwritable() {
+      return unwritable;
+    },
+    onUnwritable(listener) {
+      if (unwritable) listener(unwritable);
+      else listeners.push(listener);
+    },
     get(key, defaultValue) {
+      refresh();
       return values.has(key) ? structuredClone(values.get(key)) : defaultValue;
     },
     set(key, value) {
+      refresh();
       // undefined cannot be stored; it would read back as absent
       values.set(key, value === undefined ? null : structuredClone(value));
       persist();
     },
     del(key) {
+      refresh();
       if (!values.delete(key)) return;
       persist();
     },
@@ -68,10 +128,28 @@ function readFile(file: string, log: Log, now: () => number): Record<string, unk
     try {
       fs.renameSync(file, aside);
       log.error(`settings file could not be parsed (${errorKind(error)}); moved aside to ${path.basename(aside)}, starting empty`);
+      pruneCorrupt(file, log);
     } catch (renameError) {
       log.error(`settings file could not be parsed (${errorKind(error)}) nor moved aside:`, (renameError as Error).message);
     }
     return {};
+  }
+}
+
+/** Keeps the newest few damaged files; a file broken on every start would otherwise fill the folder. */
+function pruneCorrupt(file: string, log: Log): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.corrupt-`;
+  const aside = fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .sort((a, b) => Number(b.slice(prefix.length)) - Number(a.slice(prefix.length)));
+  for (const name of aside.slice(KEPT_CORRUPT_FILES)) {
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch (error) {
+      log.error(`old damaged settings file ${name} could not be removed:`, (error as Error).message);
+    }
   }
 }
 

@@ -19,8 +19,8 @@ export interface TrayDeps {
   windows: () => WindowManager;
   /** folder holding the icon files */
   iconFolder: string;
-  /** runs before a hidden main window is shown (the update issue installs the tray check) */
-  beforeShowHidden?: () => Promise<void>;
+  /** runs before a hidden main window is shown; undefined when no check is installed at that moment */
+  beforeShowHidden?: () => Promise<void> | undefined;
 }
 
 export function trayIconFile(platform: Desktop['platform'], iconFolder: string): string {
@@ -34,9 +34,11 @@ export function createTray(deps: TrayDeps): Tray {
   const showMainWindow = async () => {
     const main = deps.windows().getMainWindow()?.window;
     if (!main) return;
-    if (!main.isVisible() && deps.beforeShowHidden) {
+    if (!main.isVisible()) {
       try {
-        await deps.beforeShowHidden();
+        // no check installed: the window shows at once
+        const check = deps.beforeShowHidden?.();
+        if (check) await check;
       } catch (error) {
         log.error('tray check before showing the main window failed:', error);
       }

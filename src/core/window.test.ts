@@ -78,6 +78,13 @@ describe('closing the main window', () => {
     await Promise.resolve();
     expect(win.fullScreen).toBe(false);
     expect(win.isVisible()).toBe(false);
+
+    // later the user shows the window, enters full screen and leaves it: the window stays
+    win.show();
+    win.setFullScreen(true);
+    win.setFullScreen(false);
+    await Promise.resolve();
+    expect(win.isVisible()).toBe(true);
   });
 
   it('a window closed before the tray exists is closed, not hidden', async () => {

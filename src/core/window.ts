@@ -72,6 +72,13 @@ export class IndexWindow extends Window {
   protected override attach(win: DesktopWindow): void {
     const { desktop, log, app } = this.env;
     const isMac = desktop.platform === 'darwin';
+    // a close in full screen hides the window once full screen has been left, that one time only
+    let hideOnLeavingFullScreen = false;
+    win.on('leave-full-screen', () => {
+      if (!hideOnLeavingFullScreen) return;
+      hideOnLeavingFullScreen = false;
+      win.hide();
+    });
     win.on('close', (event) => {
       const { quanshi, tencent } = this.env.inMeeting();
       log.info(`main window close: isInQsMeeting=${quanshi}, isWeMeetInMeeting=${tencent}, isCloseWindow=${this.env.guard.isCloseWindow}`);
@@ -104,7 +111,7 @@ export class IndexWindow extends Window {
       if (isMac && !app.isAppQuitting) {
         event.preventDefault();
         if (win.isFullScreen()) {
-          win.on('leave-full-screen', () => win.hide());
+          hideOnLeavingFullScreen = true;
           win.setFullScreen(false);
         } else {
           win.hide();
@@ -153,7 +160,8 @@ export interface WindowManager {
   getMainWindow(): Window | undefined;
   notifyAll(event: string, data?: unknown): void;
   readonly systemtype: SystemType;
-  readonly guard: { readonly isCloseWindow: boolean };
+  /** the in-meeting close guard; a quit that must happen disarms it */
+  readonly guard: { isCloseWindow: boolean };
   /** show and focus a registered window's platform window */
   showAndFocus(name: string): void;
 }

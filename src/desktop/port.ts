@@ -189,7 +189,8 @@ export interface Desktop {
   getPath(name: StandardFolder): string;
   getLocale(): string;
   getSystemLocale(): string;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** `args`: what the system passes before the link (the running client's deployment and profile flags) */
+  setAsDefaultProtocolClient(scheme: string, args?: string[]): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;
   /** macOS: the system opened the client at login */
   wasOpenedAtLogin(): boolean;

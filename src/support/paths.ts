@@ -39,3 +39,21 @@ export function logFolder(argv: readonly string[], platform: NodeJS.Platform = p
   if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Logs', PRODUCT_NAME);
   return path.join(userDataFolder(argv, platform, env), 'logs');
 }
+
+/**
+ * Makes the folder (0700) or takes group and other access from one that exists; the owner's own bits stay as
+ * they are, so a folder the user made read-only stays read-only. False when the folder stays open to others
+ * (it belongs to another user); a folder that cannot be made throws.
+ */
+export function makePrivateFolder(dir: string): boolean {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return true;
+  const mode = fs.statSync(dir).mode & 0o777;
+  if (!(mode & 0o077)) return true;
+  try {
+    fs.chmodSync(dir, mode & 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}

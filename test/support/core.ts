@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { parseConfig } from '../../src/core/config.js';
-import { startCore, type CoreHooks } from '../../src/core/app.js';
+import { startCore, type CoreDeps, type CoreHooks } from '../../src/core/app.js';
 import { createMemoryLog } from '../../src/support/log.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { MemoryDesktop, type MemoryDesktopOptions } from '../../src/desktop/memory/index.js';
@@ -13,11 +14,28 @@ export const testConfig = parseConfig(
   '/',
 );
 
-export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+const made: string[] = [];
+// every folder a test file made goes when the file's tests are done
+afterAll(() => {
+  for (const dir of made.splice(0)) removeDir(dir);
+});
+
+/** Removes a folder tree, retrying while something still writes into it. */
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
-export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean } = {}) {
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+  made.push(dir);
+  return dir;
+}
+
+export async function bootCore(
+  opts: MemoryDesktopOptions & {
+    hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean; setTimeout?: CoreDeps['setTimeout']; startFlags?: string[];
+  } = {},
+) {
   const dir = opts.userData ?? tempDir();
   const log = createMemoryLog();
   const store = openSettingStore(dir, log);
@@ -25,7 +43,7 @@ export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks;
   const desktop = new MemoryDesktop({ ...opts, userData: dir });
   const core = startCore({
     desktop, store, config: testConfig, log, appVersion: '3.4.1', logFolder: path.join(dir, 'logs'), iconFolder: '/icons',
-    hooks: opts.hooks, runCommand: async () => 'ok',
+    hooks: opts.hooks, runCommand: async () => 'ok', setTimeout: opts.setTimeout, startFlags: opts.startFlags,
   });
   const won = await core.started;
   if (won && opts.ready !== false) desktop.fire('ready');

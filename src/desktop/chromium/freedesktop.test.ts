@@ -83,3 +83,25 @@ describe('desktop entries', () => {
     expect(fs.existsSync(applicationsFile(x))).toBe(false);
   });
 });
+
+describe('the Chromium host writes the running client\'s flags', () => {
+  it('into the scheme handler and the login item', async () => {
+    const { ChromiumDesktop } = await import('./index.js');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-home-'));
+    onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('XDG_CONFIG_HOME', path.join(home, '.config'));
+    vi.stubEnv('XDG_DATA_HOME', path.join(home, '.local', 'share'));
+    // no xdg-mime on this PATH: the entry alone is written
+    vi.stubEnv('PATH', home);
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const desktop = new ChromiumDesktop({ argv: [], userDataDir: path.join(home, 'data'), pageDir: home, headless: true, log: createMemoryLog(), platform: 'linux', isPackaged: true, processHooks: false });
+    const flags = ['--config=/etc/ostrel/deploy.json', '--user-data-dir=/home/li/Ostrel work'];
+    expect(desktop.setAsDefaultProtocolClient('ostrelapp', flags)).toBe(true);
+    desktop.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, path: process.execPath, args: [...flags, '--openAsHidden'] });
+    const script = quoteExecArg(path.resolve(process.argv[1]));
+    const base = `${quoteExecArg(process.execPath)} ${script} --config=/etc/ostrel/deploy.json "--user-data-dir=/home/li/Ostrel work"`;
+    expect(execOf(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'))).toBe(`${base} %u`);
+    expect(execOf(path.join(home, '.config', 'autostart', 'ostrel.desktop'))).toBe(`${base} --openAsHidden`);
+  });
+});

@@ -51,6 +51,8 @@ export interface ChromiumDesktopOptions {
   exitProcess?: (code: number) => void;
   /** SIGINT/SIGTERM/SIGHUP end the client and the lock socket is removed at exit (off in tests) */
   processHooks?: boolean;
+  /** the core answers SIGINT/SIGTERM/SIGHUP with its quit sequence: the host leaves them alone */
+  coreHandlesSignals?: boolean;
   /** what the page may connect to beside the bridge */
   connectSources?: string[];
   /** the portal's user agent: Chromium takes it at launch, for every page (the client's own page does not read it) */
@@ -189,10 +191,9 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         },
       });
     } catch (error) {
-      // better one client without a lock than none at all
-      this.log.error('single instance: no lock could be taken; this start goes on without one:', error);
-      setImmediate(() => void this.start());
-      return true;
+      // no second client may run on the same folder: the core ends this start
+      this.log.error('single instance: no lock could be taken:', error);
+      throw error;
     }
     if (!result.won) return false;
     this.lock = result;
@@ -205,6 +206,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   private installProcessHooks(): void {
     process.once('exit', () => this.lock?.release());
+    if (this.opts.coreHandlesSignals) return;
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
         this.log.info(`${signal}: the client ends`);
@@ -412,13 +414,13 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     return script ? [process.execPath, path.resolve(script)] : [process.execPath];
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, args: string[] = []): boolean {
     if (this.platform !== 'linux') {
       this.log.info(`URL scheme ${scheme}: registration is not supported by the Chromium host on ${this.platform}`);
       return false;
     }
     try {
-      return registerScheme(scheme, this.startCommand(), this.log, spawnDetached);
+      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached);
     } catch (error) {
       this.log.error(`URL scheme ${scheme} could not be registered:`, error);
       return false;

@@ -10,6 +10,7 @@ import { OFFSCREEN } from './browser.js';
 import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
 import { START_PATH } from './page-server.js';
 import { ChromiumEmbeddedView } from './portal.js';
+import { maskAddress } from '../../common/mask.js';
 
 export { cancellable };
 
@@ -181,7 +182,8 @@ export class ChromiumWindow implements DesktopWindow {
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
       .then(() => session.send('Page.navigate', { url: this.address() }));
     const [, { errorText }] = await Promise.all([placing, loading]);
-    if (errorText) throw new Error(`loading ${this.address()} failed: ${errorText}`);
+    // a link start's route carries the link's query: its secrets stay out of the log
+    if (errorText) throw new Error(`loading ${maskAddress(this.address())} failed: ${errorText}`);
   }
 
   /** Runs one operation after those before it; a failure is logged and the next one still runs. */

@@ -155,6 +155,8 @@ export interface MemoryDesktopOptions {
   /** the primary screen's work area; 1920 × 1040 at 0, 0 when not given */
   workArea?: { x: number; y: number; width: number; height: number };
   openedAtLogin?: boolean;
+  /** the single-instance lock cannot be taken at all (the folder refuses it) */
+  lockError?: Error;
 }
 
 export class MemoryDesktop implements Desktop {
@@ -169,6 +171,8 @@ export class MemoryDesktop implements Desktop {
   readonly calls: { op: string; args: unknown[] }[] = [];
   loginItem: LoginItemSettings | undefined;
   protocolClients: string[] = [];
+  /** the arguments of each scheme registration, in order */
+  protocolArgs: string[][] = [];
   messageBoxes: MessageBoxOptions[] = [];
   messageBoxResponse = 1;
   menus: { items: MenuItem[]; window: DesktopWindow }[] = [];
@@ -193,7 +197,11 @@ export class MemoryDesktop implements Desktop {
   on<E extends AppEvent>(event: E, listener: (...args: AppEventArgs[E]) => void): void {
     this.events.on(event, listener as Listener);
   }
-  async requestSingleInstanceLock() { this.record('requestSingleInstanceLock'); return this.opts.lockWon ?? true; }
+  async requestSingleInstanceLock() {
+    this.record('requestSingleInstanceLock');
+    if (this.opts.lockError) throw this.opts.lockError;
+    return this.opts.lockWon ?? true;
+  }
   quit() {
     this.record('quit');
     const before = cancellable();
@@ -212,7 +220,7 @@ export class MemoryDesktop implements Desktop {
   getPath(name: StandardFolder) { return name === 'userData' ? (this.opts.userData ?? '/memory/userData') : `/memory/${name}`; }
   getLocale() { return this.opts.systemLocale ?? 'zh-CN'; }
   getSystemLocale() { return this.opts.systemLocale ?? 'zh-CN'; }
-  setAsDefaultProtocolClient(scheme: string) { this.protocolClients.push(scheme); return true; }
+  setAsDefaultProtocolClient(scheme: string, args: string[] = []) { this.protocolClients.push(scheme); this.protocolArgs.push(args); return true; }
   setLoginItemSettings(settings: LoginItemSettings) { this.record('setLoginItemSettings', settings); this.loginItem = settings; }
   wasOpenedAtLogin() { return this.opts.openedAtLogin ?? false; }
   dockShow() { this.dockVisible = true; }
