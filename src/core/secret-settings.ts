@@ -51,6 +51,10 @@ export function sealSecrets(store: SettingStore, secrets: SecretStorage | undefi
     get file() {
       return store.file;
     },
+    get unwritable() {
+      return store.unwritable;
+    },
+    onUnwritable: (listener) => store.onUnwritable(listener),
     get(key, defaultValue) {
       if (!secret.has(key)) return store.get(key, defaultValue);
       const raw = store.get(key, MISSING);
