@@ -10,6 +10,7 @@ import { createBridge, type Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
+import { traceStartup } from '../support/trace.js';
 import type { SettingStore } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';
@@ -185,6 +186,7 @@ export function startCore(deps: CoreDeps): Core {
   };
 
   const ready = () => {
+    traceStartup('ready');
     log.info('whenReady time:', Date.now());
     store.del(SettingKeys.updateVersionBuild);
     let endsHere = false;
@@ -277,6 +279,7 @@ export function startCore(deps: CoreDeps): Core {
   desktop.setAsDefaultProtocolClient(config.protocol);
   const started = (async () => {
     const won = await desktop.requestSingleInstanceLock();
+    traceStartup(won ? 'lock won' : 'lock lost');
     if (!won) {
       log.info('APP is already opened.');
       lang.init();
