@@ -8,6 +8,9 @@ import { appRoot, logFolder, makePrivateFolder, userDataFolder } from './support
 import { openSettingStore } from './core/setting.js';
 import { ChromiumDesktop } from './desktop/chromium/index.js';
 import { userAgentFor } from './platform-api/http.js';
+import { enableStartupTrace, traceStartup, TRACE_STARTUP_ARG } from './support/trace.js';
+
+traceStartup('entry loaded');
 
 const argv = process.argv.slice(2);
 const root = appRoot();
@@ -33,6 +36,8 @@ try {
   process.exit(2);
 }
 const { config, embedded } = loaded;
+if (argv.includes(TRACE_STARTUP_ARG)) enableStartupTrace(log);
+traceStartup('configuration read');
 log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
 
 const headless = argv.includes('--headless') || (!argv.includes('--headed') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);

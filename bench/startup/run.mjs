@@ -2,9 +2,11 @@
 // Start-up figures of the Chromium host (a benchmark, not a test): medians of several headless runs of
 //  (a) a bare Chromium start as the host starts it (spawned with the protocol pipe and the host's flags, fresh
 //      profile), to the load event of a blank page on --app, no protocol traffic;
-//  (b) the client's own start, `node dist/src/main.js --headless`, until its main window's page has
-//      connected the bridge ("bridge connected window=" in the log), with the core process's resident memory.
-import { spawn } from 'node:child_process';
+//  (b) the client's own start, `node dist/src/main.js --headless --trace-startup`, until its main window's page
+//      has connected the bridge ("bridge connected window=" in the log), with the core process's resident memory
+//      and the phase budget from the start-up trace;
+//  (c) a second start on the same folder: hand-over and exit.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'src', 'main.js');
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
@@ -66,7 +68,7 @@ async function clientStart() {
   // desktop entries of the run go into the run's folder, not the user's home
   const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
   const began = performance.now();
-  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [entry, '--headless', '--trace-startup', `--user-data-dir=${dir}`], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
   let exited = false;
@@ -88,13 +90,24 @@ async function clientStart() {
     // resident memory once the start has settled
     await sleep(1000);
     const rss = rssKb(child.pid);
-    return { took, rss };
+    const phases = {};
+    for (const m of fs.readFileSync(log, 'utf8').matchAll(/startup trace: (.+) at ([\d.]+) ms/g)) phases[m[1]] = Number(m[2]);
+    const second = secondStart(dir, env);
+    return { took, rss, phases, second };
   } finally {
     child.kill('SIGTERM');
     await Promise.race([gone, sleep(10_000)]);
     if (!exited) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A second start on the running client's folder: it hands its command line over and exits. */
+function secondStart(dir, env) {
+  const began = performance.now();
+  const r = spawnSync(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`], { cwd: root, env, stdio: 'ignore', timeout: 30_000 });
+  if (r.status !== 0) throw new Error(`the second start ended with ${r.status ?? r.signal}`);
+  return performance.now() - began;
 }
 
 const server = http.createServer((req, res) => {
@@ -130,6 +143,16 @@ try {
         ? `    core process resident memory 1 s after connecting: median ${(median(rss) / 1024).toFixed(1)} MB  [${rss.map((k) => (k / 1024).toFixed(1)).join(', ')}]`
         : '    core process resident memory: not readable here (no /proc)',
     );
+    const seconds = runs.map((r) => r.second);
+    console.log(`(c) second start (hand-over and exit): median ${median(seconds).toFixed(0)} ms  [${seconds.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log('    phase budget (median time since the process began, from --trace-startup):');
+    const names = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))];
+    const rows = names.map((n) => ({ n, at: median(runs.map((r) => r.phases[n]).filter((x) => x !== undefined)) })).sort((x, y) => x.at - y.at);
+    let before = 0;
+    for (const { n, at } of rows) {
+      console.log(`      ${n.padEnd(22)} ${at.toFixed(0).padStart(5)} ms  (+${(at - before).toFixed(0)})`);
+      before = at;
+    }
   }
 } finally {
   server.close();

@@ -10,6 +10,7 @@ import { createBridge, type Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
+import { traceStartup } from '../support/trace.js';
 import type { SettingStore } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';
@@ -226,6 +227,7 @@ export function startCore(deps: CoreDeps): Core {
   };
 
   const ready = () => {
+    traceStartup('ready');
     log.info('whenReady time:', Date.now());
     store.del(SettingKeys.updateVersionBuild);
     let endsHere = false;
@@ -345,6 +347,7 @@ export function startCore(deps: CoreDeps): Core {
       desktop.exit(LOCK_FAILED_EXIT);
       return false;
     }
+    traceStartup(won ? 'lock won' : 'lock lost');
     if (!won) {
       log.info('APP is already opened.');
       lang.init();

@@ -1,5 +1,6 @@
 // The client as one piece: the core's start-up plus every module that plugs into it.
 // Each host's entry builds its Desktop and calls composeClient.
+import { traceStartup } from '../support/trace.js';
 import { startCore, type Core, type CoreDeps } from './app.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'>;
@@ -17,6 +18,7 @@ export function composeClient(deps: ClientDeps): Core {
         await deps.onLockWon?.();
       } finally {
         await installModules(core, deps);
+        traceStartup('modules loaded');
       }
     },
   });

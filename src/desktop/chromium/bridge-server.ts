@@ -7,6 +7,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { BridgeEndpoint, BridgeError, CoreFrame } from '../../common/bridge-protocol.js';
 import { isRecord } from '../../common/validate.js';
 import type { Log } from '../../support/log.js';
+import { traceStartup } from '../../support/trace.js';
 import type { PageEnvelope } from '../port.js';
 
 /** Largest frame a page may send; a larger one ends the connection (the page reconnects). */
@@ -178,6 +179,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     channel.everConnected = true;
     channel.attach(ws);
     log.info(`bridge ${first ? 'connected' : 'reconnected'} window=${channel.windowId}`);
+    traceStartup('bridge connected');
     opts.onConnect?.(channel.windowId, first);
     let junkLogged = false;
     const junk = (reason: string) => {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appDataFolder } from '../../support/paths.js';
 import type { Log } from '../../support/log.js';
+import { traceStartup } from '../../support/trace.js';
 import type {
   AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
   PageHandler, StandardFolder, WindowOptions,
@@ -241,6 +242,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         onError: (what, error) => this.log.error(`Chromium host: ${what}:`, error),
       });
       spawned();
+      traceStartup('chromium spawned');
       const bridging = startBridgeServer({
         pageOrigin: pageOrigin(page.origin),
         log: this.log,
@@ -254,6 +256,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         throw browser.status === 'rejected' ? browser.reason : (bridge as PromiseRejectedResult).reason;
       }
       bridgeUrl = bridge.value.url;
+      traceStartup('chromium answered');
       browser.value.chromium.connection.onClose((reason) => this.browserGone(reason.message));
       return { page, bridge: bridge.value, browser: browser.value };
     })();

@@ -4,6 +4,7 @@
 import { cancellable } from '../events.js';
 import { BRIDGE_GLOBAL, type BridgeEndpoint } from '../../common/bridge-protocol.js';
 import type { Log } from '../../support/log.js';
+import { traceStartup } from '../../support/trace.js';
 import type { DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
 import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';
@@ -170,7 +171,10 @@ export class ChromiumWindow implements DesktopWindow {
     session.on('Page.loadEventFired', () => {
       if (this.destroyed || !URL.canParse(this.url)) return;
       const url = new URL(this.url);
-      if (url.origin === this.origin && url.pathname !== START_PATH) this.events.emit('did-finish-load');
+      if (url.origin === this.origin && url.pathname !== START_PATH) {
+        traceStartup('page loaded');
+        this.events.emit('did-finish-load');
+      }
     });
     // the window takes its size and place while the page loads; 'did-finish-load' reports the end of loading
     const placing = started.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {

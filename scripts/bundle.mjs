@@ -1,0 +1,36 @@
+// Bundles the core's entry into dist/src/main.js (the modules loaded after the lock as lazy chunks beside it):
+// Node then resolves and compiles a handful of files instead of a hundred.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = path.join(root, 'dist', 'src');
+fs.rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: { main: 'src/main.ts' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  splitting: true,
+  outdir,
+  chunkNames: 'chunks/[name]-[hash]',
+  sourcemap: true,
+  // optional native helpers of ws and dbus-next, and the Electron binary: resolved at run time when present
+  external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket'],
+  // CommonJS dependencies inside an ES module bundle still use require, __filename and __dirname
+  banner: {
+    js: [
+      "import { createRequire as __ostrelCreateRequire } from 'node:module';",
+      "import { fileURLToPath as __ostrelFileURLToPath } from 'node:url';",
+      "import { dirname as __ostrelDirname } from 'node:path';",
+      'const require = __ostrelCreateRequire(import.meta.url);',
+      'const __filename = __ostrelFileURLToPath(import.meta.url);',
+      'const __dirname = __ostrelDirname(__filename);',
+    ].join(' '),
+  },
+  logLevel: 'warning',
+});
