@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,6 +13,16 @@ import type { PageEnvelope, WindowOptions } from '../port.js';
 import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
 import { profileDir } from './browser.js';
 import { lockAddress } from './lock.js';
+import { tempFolders } from '../test-temp.js';
+
+const temp = tempFolders();
+const booted: { desktop: ChromiumDesktop; exits: number[] }[] = [];
+// a failed test still ends its Chromium before its folder goes
+afterAll(async () => {
+  for (const host of booted.filter((h) => h.exits.length === 0)) host.desktop.exit(0);
+  await until(() => booted.every((h) => h.exits.length > 0), 'every host to end', 15_000);
+  await temp.removeAll();
+}, 30_000);
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
 
@@ -50,7 +59,9 @@ function boot(dir: string, ...more: string[]) {
   let looking: Promise<Browser> | undefined;
   /** Playwright on the host's Chromium, once it is up */
   const look = () => (looking ??= ready.then(() => connect(dir)));
-  return { desktop, log, exits, ready, look };
+  const host = { desktop, log, exits, ready, look };
+  booted.push(host);
+  return host;
 }
 
 async function connect(dir: string): Promise<Browser> {
@@ -102,7 +113,7 @@ describe('Chromium host', () => {
   const held: ((value: unknown) => void)[] = [];
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-'));
+    dir = temp.make('chromium');
     host = boot(dir);
     host.desktop.on('second-instance', (argv, cwd) => void secondStarts.push([argv, cwd]));
     host.desktop.setPageHandler((sender, envelope) => {
@@ -132,7 +143,6 @@ describe('Chromium host', () => {
     await until(() => host.exits.length > 0, 'the exit');
     expect(host.exits).toEqual([0]);
     expect(fs.existsSync(lockAddress(dir))).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const framesOf = (id: number) => seen.filter((s) => s.window === id).map((s) => s.envelope);
@@ -427,7 +437,7 @@ describe('Chromium host', () => {
 
 describe('quitting the Chromium host', () => {
   it('a window refusing its close cancels the quit; the next quit closes everything and ends with 0', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-quit-'));
+    const dir = temp.make('chromium-quit');
     const host = boot(dir);
     const events: string[] = [];
     host.desktop.on('before-quit', () => void events.push('before-quit'));
@@ -453,13 +463,12 @@ describe('quitting the Chromium host', () => {
     // Chromium has ended with the client: the debugging connection is gone
     await until(() => !page.context().browser()?.isConnected(), 'Chromium to end', 2000);
     expect(fs.existsSync(lockAddress(dir))).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });
 
 describe('Chromium ending by itself', () => {
   it('every window counts as closed, and with the last one gone the client quits', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-gone-'));
+    const dir = temp.make('chromium-gone');
     const host = boot(dir);
     expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
     await host.ready;
@@ -472,7 +481,6 @@ describe('Chromium ending by itself', () => {
     expect(closed.sort()).toEqual(wins.map((w) => w.id).sort());
     expect(host.exits).toEqual([0]);
     expect(host.log.text()).toMatch(/\[error\] Chromium ended \(Chromium (exited|closed its end of the pipe)[^)]*\): every window counts as closed/);
-    fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });
 

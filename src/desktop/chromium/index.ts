@@ -343,7 +343,8 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         () => undefined,
       );
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_MS)))]);
+      // Chromium's close waits for its helpers too (they write into the profile until they are gone)
+      await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, 3 * END_MS)))]);
       clearTimeout(timer);
       finish();
     })();
