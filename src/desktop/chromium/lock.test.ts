@@ -5,9 +5,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
+import { tempFolders } from '../test-temp.js';
 import { lockAddress, MAX_HANDOVER_BYTES, requestLock, type HandOver, type LockResult } from './lock.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-lock-'));
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+const tempDir = () => temp.make('lock');
 
 function take(dir: string, argv: string[] = []) {
   const log = createMemoryLog();

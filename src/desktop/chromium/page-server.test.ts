@@ -1,10 +1,10 @@
 // The page server: the built folder read-only, nothing else of the file system.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { pageCsp, START_PATH, startPageServer, type PageServer } from './page-server.js';
+import { tempFolders } from '../test-temp.js';
 
 /** raw request, so the path reaches the server exactly as written */
 function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -20,13 +20,16 @@ function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status:
   });
 }
 
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+
 describe('page server', () => {
   let base: string;
   let server: PageServer;
   const csp = pageCsp('ws://127.0.0.1:4567/bridge', ['ws://127.0.0.1:10021']);
 
   beforeAll(async () => {
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-'));
+    base = temp.make('pages');
     const root = path.join(base, 'render');
     fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
@@ -81,7 +84,7 @@ describe('page server', () => {
 
 describe('page server port between runs', () => {
   it('keeps its port in the port file, so the page origin and its storage stay; a taken port gives way to another', async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-port-'));
+    const base = temp.make('pages-port');
     const root = path.join(base, 'render');
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
