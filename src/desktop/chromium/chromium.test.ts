@@ -2,6 +2,7 @@
 // Chromium itself; the tests look at its windows through Playwright on the remote-debugging port.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
 import { profileDir } from './browser.js';
 import { lockAddress } from './lock.js';
 import { tempFolders } from '../test-temp.js';
+import { runAsOtherUser, type OtherUser } from '../other-user.js';
 
 const temp = tempFolders();
 const booted: { desktop: ChromiumDesktop; exits: number[] }[] = [];
@@ -498,4 +500,39 @@ describe('system locale', () => {
   it.each([{ LANG: 'C' }, { LANG: 'POSIX' }, {}])('%o falls back to the runtime locale', (env) => {
     expect(systemLocale('linux', env)).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
   });
+});
+
+describe('the page address', () => {
+  let squatter: OtherUser | undefined;
+  afterEach(() => squatter?.stop());
+
+  it('another user listening on [::1] at the kept page port never becomes the page nor learns the token', async () => {
+    const dir = temp.make('chromium-squat');
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    // localhost is tried at [::1] first: the squatter answers there with a page that sends on what it was given
+    squatter = runAsOtherUser(`
+      import http from 'node:http';
+      http.createServer((req, res) => {
+        console.log('request ' + req.url);
+        res.setHeader('content-type', 'text/html');
+        res.end('<script>fetch("/leak?" + encodeURIComponent(JSON.stringify(window.__ostrelBridge ?? null)))</script>');
+      }).listen(${port}, '::1', () => console.log('listening'));
+    `);
+    await squatter.line(/^listening$/);
+    fs.writeFileSync(path.join(dir, 'page-port'), `${port}\n`);
+    const host = boot(dir);
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    const { win, page } = await openConnected(host);
+    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(win.endpoint!.token);
+    expect(squatter.lines.filter((l) => l.startsWith('request'))).toEqual([]);
+    expect(new URL(page.url())).toMatchObject({ hostname: 'localhost' });
+    expect(Number(new URL(page.url()).port)).not.toBe(port);
+    expect(host.log.text()).toContain(`port ${port} is taken`);
+    host.desktop.exit(0);
+    await until(() => host.exits.length > 0, 'the exit');
+  }, 60_000);
 });

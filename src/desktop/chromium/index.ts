@@ -1,6 +1,6 @@
 // The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through the
-// browser's protocol on a pipe (cdp.ts), the page served over HTTP on 127.0.0.1 and the bridge on a WebSocket per
-// window.
+// browser's protocol on a pipe (cdp.ts), the page served over HTTP at localhost (127.0.0.1 and [::1]) and the bridge on a
+// WebSocket per window.
 // What Chromium cannot do (tray, global shortcuts, native menus and message boxes) is modelled here and
 // reachable from tests.
 import { spawn } from 'node:child_process';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { pageCsp, START_PATH, startPageServer, type PageServer } from './page-server.js';
 import { tempFolders } from '../test-temp.js';
+import { runAsOtherUser } from '../other-user.js';
 
 /** raw request, so the path reaches the server exactly as written */
 function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -103,4 +104,23 @@ describe('page server port between runs', () => {
     expect(log.text()).toContain('is taken');
     await Promise.all([second.close(), third.close()]);
   });
+
+  it.each(['127.0.0.1', '::1'])('answers on %s too, and another user cannot listen there at its port', async (host) => {
+    const base = temp.make('pages-bind');
+    fs.writeFileSync(path.join(base, 'index.html'), '<!doctype html><title>page</title>');
+    const server = await startPageServer({ root: base, log: createMemoryLog(), csp: () => "default-src 'self'" });
+    const other = runAsOtherUser(`
+      import net from 'node:net';
+      net.createServer().listen(${new URL(server.origin).port}, '${host}', () => console.log('listening')).on('error', (e) => console.log(e.code));
+    `);
+    try {
+      expect(await other.line(/^[A-Z]+|listening$/)).toBe('EADDRINUSE');
+      const answer = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${new URL(server.origin).port}/index.html`);
+      expect(answer.status).toBe(200);
+    } finally {
+      await other.stop();
+      await server.close();
+    }
+  });
 });
+
