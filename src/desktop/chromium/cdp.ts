@@ -66,6 +66,7 @@ export interface CdpCommands {
   'Runtime.addBinding': [{ name: string }, object];
   'Page.enable': [NoParams, object];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string; runImmediately?: boolean }, { identifier: string }];
+  'Page.removeScriptToEvaluateOnNewDocument': [{ identifier: string }, object];
   'Page.navigate': [{ url: string }, { frameId: string; loaderId?: string; errorText?: string }];
   'Page.handleJavaScriptDialog': [{ accept: boolean; promptText?: string }, object];
   'Page.bringToFront': [NoParams, object];

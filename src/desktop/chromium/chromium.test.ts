@@ -31,6 +31,7 @@ const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture
 interface Fixture {
   received: { t: string; message: string; payload?: unknown }[];
   rets: { id: number; ok: boolean; value?: unknown; error?: unknown }[];
+  tokens: string[];
   connected(): boolean;
   send(message: string, payload?: unknown): void;
   call(module: string, operation: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
@@ -188,7 +189,7 @@ describe('Chromium host', () => {
     win.destroy();
   });
 
-  it('messages sent before the page connected arrive in order, then live ones; a reload reconnects with the same token', async () => {
+  it('messages sent before the page connected arrive in order, then live ones; a reload connects with a new token', async () => {
     const win = host.desktop.createWindow(options());
     win.send('M1', 1);
     win.send('M2', { a: [2] });
@@ -204,13 +205,15 @@ describe('Chromium host', () => {
       { t: 'msg', message: 'M4', payload: 'live' },
     ]);
     const token = await page.evaluate(() => window.__ostrelBridge!.token);
-    expect(token).toBe(win.endpoint!.token);
+    // spent by the connection: the window holds a new one for its next document
+    expect(win.endpoint!.token).not.toBe(token);
+    const next = win.endpoint!.token;
     // a call still open when the page reloads
     void page.evaluate(() => void window.fixture.call('m', 'hold'));
     await until(() => held.length === 1, 'the held call');
     await win.reload();
     await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
-    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(token);
+    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(next);
     win.send('M5', 5);
     await until(() => page.evaluate(() => window.fixture.received.length === 1), 'a message after the reload');
     expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'again'))).toMatchObject({ id: 1, ok: true, value: 'again' });
@@ -253,13 +256,21 @@ describe('Chromium host', () => {
     const cases = [
       { name: 'no token', token: undefined, origin: 'page', status: 401 },
       { name: 'a wrong token', token: 'wrong', origin: 'page', status: 401 },
-      { name: 'the right token from another origin', token: 'right', origin: 'http://evil.example', status: 403 },
-      { name: 'the right token without an origin', token: 'right', origin: undefined, status: 403 },
+      { name: 'the token the page connected with', token: 'spent', origin: 'page', status: 401 },
+      { name: 'the token of its next reconnection', token: 'reconnect', origin: 'page', status: 409 },
+      { name: 'the next document\'s token while the page is connected', token: 'next', origin: 'page', status: 409 },
+      { name: 'a valid token from another origin', token: 'next', origin: 'http://evil.example', status: 403 },
+      { name: 'a valid token without an origin', token: 'next', origin: undefined, status: 403 },
     ] as const;
     it.each(cases)('a connection with $name is refused with $status', async ({ token, origin, status }) => {
       const endpoint = win.endpoint!;
       const url = new URL(endpoint.url);
-      if (token) url.searchParams.set('token', token === 'right' ? endpoint.token : token);
+      const tokens = {
+        spent: await page.evaluate(() => window.__ostrelBridge!.token),
+        reconnect: await page.evaluate(() => window.fixture.tokens.at(-1)!),
+        next: endpoint.token,
+      };
+      if (token) url.searchParams.set('token', token === 'wrong' ? token : tokens[token]);
       const pageOrigin = new URL(page.url()).origin;
       const before = host.log.lines.length;
       const got = await new Promise<number>((resolve, reject) => {
@@ -271,11 +282,14 @@ describe('Chromium host', () => {
       expect(got).toBe(status);
       const added = host.log.lines.slice(before).filter((l) => l.text.includes('bridge refused a connection'));
       expect(added).toHaveLength(1);
-      expect(host.log.text()).not.toContain(endpoint.token);
+      for (const t of Object.values(tokens)) expect(host.log.text()).not.toContain(t);
+      // the page's own connection goes on serving
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'mine'))).toMatchObject({ ok: true, value: 'mine' });
     });
 
     it('junk frames are refused, logged once per connection, and the connection goes on serving', async () => {
       const before = host.log.lines.length;
+      const framesBefore = framesOf(win.id).length;
       const junk = [
         'not json',
         '[1,2]',
@@ -289,13 +303,19 @@ describe('Chromium host', () => {
       expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'still here'))).toMatchObject({ ok: true, value: 'still here' });
       const refusals = host.log.lines.slice(before).filter((l) => l.text.includes(`bridge refused a frame from window ${win.id}`));
       expect(refusals).toHaveLength(1);
-      expect(framesOf(win.id).filter((e) => e.kind === 'call' && e.args[0] !== 'still here')).toEqual([]);
+      expect(framesOf(win.id).slice(framesBefore)).toEqual([{ kind: 'call', module: 'm', operation: 'echo', args: ['still here'] }]);
     });
 
-    it('an oversized frame ends that connection; the page reconnects and is served', async () => {
+    it('an oversized frame ends that connection; the page reconnects with the token it was handed, and a call open meanwhile is answered', async () => {
+      void page.evaluate(() => void window.fixture.call('m', 'hold'));
+      await until(() => held.length === 1, 'the held call');
+      const reconnect = await page.evaluate(() => window.fixture.tokens.at(-1)!);
       await page.evaluate(() => window.fixture.raw(JSON.stringify({ t: 'send', message: 'Big', payload: 'x'.repeat(5 * 1024 * 1024) })));
       await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
       expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'after'))).toMatchObject({ ok: true, value: 'after' });
+      expect(await page.evaluate(() => window.fixture.tokens.at(-1))).not.toBe(reconnect);
+      held.shift()!('held through the reconnection');
+      await until(() => page.evaluate(() => window.fixture.rets.some((r) => r.value === 'held through the reconnection')), 'the held answer');
       expect(framesOf(win.id).some((e) => e.kind === 'send' && e.message === 'Big')).toBe(false);
     });
   });
@@ -527,7 +547,8 @@ describe('the page address', () => {
     expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
     await host.ready;
     const { win, page } = await openConnected(host);
-    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(win.endpoint!.token);
+    // the page connected with the token the host gave it, which the host then replaced
+    expect(await page.evaluate(() => window.__ostrelBridge!.token)).not.toBe(win.endpoint!.token);
     expect(squatter.lines.filter((l) => l.startsWith('request'))).toEqual([]);
     expect(new URL(page.url())).toMatchObject({ hostname: 'localhost' });
     expect(Number(new URL(page.url()).port)).not.toBe(port);

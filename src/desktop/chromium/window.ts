@@ -177,9 +177,21 @@ export class ChromiumWindow implements DesktopWindow {
       return this.sync();
     });
     const channel = this.channel;
-    const loading = session
+    let script: Promise<string | undefined> = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
-      .then(() => session.send('Page.navigate', { url: this.address() }));
+      .then((r) => r.identifier);
+    // a document that connected has spent its token: the next document (a reload) gets a new one
+    channel.onEndpoint((endpoint) => {
+      script = script.then(async (old) => {
+        if (session.detached) return undefined;
+        if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+        return (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, endpoint) })).identifier;
+      }).catch((error: unknown) => {
+        if (!session.detached) this.host.log.error(`window ${this.id}: the bridge token for the next document could not be set:`, error);
+        return undefined;
+      });
+    });
+    const loading = script.then(() => session.send('Page.navigate', { url: this.address() }));
     const [, { errorText }] = await Promise.all([placing, loading]);
     if (errorText) throw new Error(`loading ${this.address()} failed: ${errorText}`);
   }
