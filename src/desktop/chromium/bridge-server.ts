@@ -7,6 +7,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { BridgeEndpoint, BridgeError, CoreFrame } from '../../common/bridge-protocol.js';
 import { isRecord } from '../../common/validate.js';
 import type { Log } from '../../support/log.js';
+import { createRefusalLog } from '../../support/refusals.js';
 import type { PageEnvelope } from '../port.js';
 
 /** Largest frame a page may send; a larger one ends the connection (the page reconnects). */
@@ -213,8 +214,10 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     res.end('not found');
   });
 
+  // anyone on the machine can knock: refusals are counted, not written one by one
+  const refusals = createRefusalLog(log, 'bridge');
   const reject = (socket: Socket, status: 401 | 403 | 404 | 409, reason: string) => {
-    log.error(`bridge refused a connection: ${reason}`);
+    refusals.refuse('a connection', reason);
     const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' }[status];
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
@@ -247,12 +250,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     channel.attach(ws);
     log.info(`bridge ${first ? 'connected' : 'reconnected'} window=${channel.windowId}`);
     opts.onConnect?.(channel.windowId, first);
-    let junkLogged = false;
-    const junk = (reason: string) => {
-      if (junkLogged) return;
-      junkLogged = true;
-      log.error(`bridge refused a frame from window ${channel.windowId}: ${reason} (further refusals on this connection are not logged)`);
-    };
+    const junk = (reason: string) => refusals.refuse('a frame', reason, `(window ${channel.windowId})`);
     const reply = (frame: CoreFrame) => {
       // a reply belongs to the document that asked: after a reload the ids start again
       const text = frameText(frame) ?? frameText({ t: 'ret', id: frame.t === 'ret' ? frame.id : 0, ok: false, error: { message: 'the result could not be serialised', code: 'UNSERIALISABLE' } });

@@ -280,14 +280,34 @@ describe('Chromium host', () => {
         ws.on('error', () => undefined);
       });
       expect(got).toBe(status);
+      // each cause is written the first time it comes (and at its 10th, 100th … time)
       const added = host.log.lines.slice(before).filter((l) => l.text.includes('bridge refused a connection'));
-      expect(added).toHaveLength(1);
+      expect(added.length).toBeLessThanOrEqual(1);
+      expect(host.log.text()).toMatch(/bridge refused a connection: \w/);
       for (const t of Object.values(tokens)) expect(host.log.text()).not.toContain(t);
       // the page's own connection goes on serving
       expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'mine'))).toMatchObject({ ok: true, value: 'mine' });
     });
 
-    it('junk frames are refused, logged once per connection, and the connection goes on serving', async () => {
+    it('a flood of refused connections costs a few lines', async () => {
+      const before = host.log.lines.length;
+      const { port } = new URL(win.endpoint!.url);
+      const knock = () =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(Number(port), '127.0.0.1', () =>
+            socket.write('GET /bridge?token=guess HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\nSec-WebSocket-Version: 13\r\n\r\n'),
+          );
+          socket.on('data', () => undefined);
+          socket.on('close', () => resolve());
+          socket.on('error', () => undefined);
+        });
+      for (let i = 0; i < 20; i++) await Promise.all(Array.from({ length: 50 }, knock));
+      const added = host.log.lines.slice(before).map((l) => l.text);
+      expect(added.length).toBeLessThanOrEqual(3);
+      expect(added.at(-1)).toMatch(/^bridge refused a connection: not from the page origin \(refused \d+0+ times so far/);
+    });
+
+    it('junk frames are refused, each cause logged once, and the connection goes on serving', async () => {
       const before = host.log.lines.length;
       const framesBefore = framesOf(win.id).length;
       const junk = [
@@ -299,10 +319,18 @@ describe('Chromium host', () => {
         JSON.stringify({ t: 'call', id: 9, module: 'm', operation: 'echo', args: 'no list' }),
         JSON.stringify({ t: 'send', message: 'x'.repeat(500) }),
       ];
-      await page.evaluate((frames) => frames.forEach((f) => window.fixture.raw(f)), junk);
+      // twice over: the second round adds no line
+      await page.evaluate((frames) => [...frames, ...frames].forEach((f) => window.fixture.raw(f)), junk);
       expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'still here'))).toMatchObject({ ok: true, value: 'still here' });
-      const refusals = host.log.lines.slice(before).filter((l) => l.text.includes(`bridge refused a frame from window ${win.id}`));
-      expect(refusals).toHaveLength(1);
+      const refusals = host.log.lines.slice(before).filter((l) => l.text.startsWith('bridge refused a frame:'));
+      expect(refusals.map((l) => l.text)).toEqual([
+        `bridge refused a frame: not JSON (window ${win.id})`,
+        `bridge refused a frame: not a record (window ${win.id})`,
+        `bridge refused a frame: unknown frame type (window ${win.id})`,
+        `bridge refused a frame: send without a message name (window ${win.id})`,
+        `bridge refused a frame: call without an integer id (window ${win.id})`,
+        `bridge refused a frame: call arguments are not a list (window ${win.id})`,
+      ]);
       expect(framesOf(win.id).slice(framesBefore)).toEqual([{ kind: 'call', module: 'm', operation: 'echo', args: ['still here'] }]);
     });
 
