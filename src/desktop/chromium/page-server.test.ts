@@ -94,9 +94,13 @@ describe('page server port between runs', () => {
     const start = () => startPageServer({ root, log, csp: () => "default-src 'self'", portFile });
 
     const first = await start();
+    expect(fs.statSync(portFile).mode & 0o777).toBe(0o600);
     await first.close();
+    // a file an earlier run left readable to all is restricted too
+    fs.chmodSync(portFile, 0o644);
     const second = await start();
     expect(second.origin).toBe(first.origin);
+    expect(fs.statSync(portFile).mode & 0o777).toBe(0o600);
     // the kept port is now in use: the next start takes another and keeps that one
     const third = await start();
     expect(third.origin).not.toBe(first.origin);

@@ -200,9 +200,11 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   if (!bound.v6) log.info('page server: this machine has no IPv6 loopback; the page is served on 127.0.0.1 alone');
   for (const server of bound.servers) server.on('error', (error) => log.error('page server failed:', error));
   const { port } = bound;
-  if (opts.portFile && port !== wanted) {
+  if (opts.portFile) {
     try {
-      fs.writeFileSync(opts.portFile, `${port}\n`);
+      // the user's own business: which port the page has is no one else's to read
+      if (port !== wanted) fs.writeFileSync(opts.portFile, `${port}\n`, { mode: 0o600 });
+      fs.chmodSync(opts.portFile, 0o600);
     } catch (error) {
       log.error('page server: the port could not be kept for the next run:', error);
     }
