@@ -32,6 +32,7 @@ interface Fixture {
   received: { t: string; message: string; payload?: unknown }[];
   rets: { id: number; ok: boolean; value?: unknown; error?: unknown }[];
   tokens: string[];
+  drops: boolean[];
   connected(): boolean;
   send(message: string, payload?: unknown): void;
   call(module: string, operation: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
@@ -409,6 +410,38 @@ describe('Chromium host', () => {
       expect(win.isDestroyed()).toBe(false);
       win.destroy();
     });
+  });
+
+  it.each([
+    { what: 'a link', items: [{ mimeType: 'text/uri-list', data: 'LINK' }, { mimeType: 'text/plain', data: 'LINK' }], at: 'body' },
+    { what: 'a link onto a field', items: [{ mimeType: 'text/uri-list', data: 'LINK' }], at: '#field' },
+    { what: 'a file', items: [], files: ['/etc/hostname'], at: 'body' },
+  ])('$what dropped on the window does not replace the page', async ({ items, files, at }) => {
+    const requests: string[] = [];
+    const site = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('<title>dropped</title>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const { win, page } = await openConnected(host);
+      const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/dropped`;
+      const box = (await page.locator(at).first().boundingBox())!;
+      const point = { x: Math.round(box.x + 5), y: Math.round(box.y + 5) };
+      const data = { items: items.map((i) => ({ ...i, data: i.data.replace('LINK', link) })), files, dragOperationsMask: 1 | 2 | 16 };
+      const cdp = await page.context().newCDPSession(page);
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...point, data });
+      // the page took the drop itself, so the browser has nothing left to open
+      await until(() => page.evaluate(() => window.fixture.drops.length === 1), 'the drop to reach the page');
+      expect(await page.evaluate(() => window.fixture.drops)).toEqual([true]);
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'same page'))).toMatchObject({ value: 'same page' });
+      expect(requests).toEqual([]);
+      expect(page.url()).toContain('/index.html');
+      await cdp.detach();
+      win.destroy();
+    } finally {
+      site.close();
+    }
   });
 
   it('hidden windows wait off-screen; show, maximize and hide are applied in order', async () => {

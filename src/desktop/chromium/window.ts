@@ -55,6 +55,16 @@ export function initScript(origin: string, endpoint: BridgeEndpoint): string {
     leaving = Date.now();
     queueMicrotask(() => { if (e.defaultPrevented) leaving = 0; });
   });
+  // a link or file dropped on the window would replace the page: only plain text may be dropped, into a field
+  const carriesPlace = (e) => Array.from((e.dataTransfer && e.dataTransfer.types) || []).some((t) => t === 'Files' || t === 'text/uri-list');
+  const field = (t) => t instanceof Element && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])') !== null;
+  const refuseDrop = (e) => {
+    if (!carriesPlace(e) && field(e.target)) return;
+    // the page takes the drop itself (and does nothing with it), so the browser opens nothing
+    e.preventDefault();
+  };
+  window.addEventListener('dragover', refuseDrop, true);
+  window.addEventListener('drop', refuseDrop, true);
   window.addEventListener('beforeunload', (e) => {
     const navigating = leaving !== 0 && Date.now() - leaving < 5000;
     leaving = 0;
