@@ -618,3 +618,37 @@ describe('the page address', () => {
     await until(() => host.exits.length > 0, 'the exit');
   }, 60_000);
 });
+
+describe('the browser profile', () => {
+  /** every file below a folder that holds the text */
+  const holding = (dir: string, text: string): string[] =>
+    fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(e.parentPath, e.name))
+      .filter((file) => {
+        try {
+          return fs.readFileSync(file).includes(text);
+        } catch {
+          return false;
+        }
+      });
+
+  it('keeps no history of the addresses the page had, and password saving is off', async () => {
+    const dir = temp.make('chromium-profile');
+    const host = boot(dir);
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    const { page } = await openConnected(host);
+    const marker = `marker${Date.now()}`;
+    const loaded = page.waitForURL(`**/index.html?q=${marker}#/`);
+    await page.evaluate((m) => void (location.href = `/index.html?q=${m}#/`), marker);
+    await loaded;
+    await page.waitForLoadState('load');
+    await page.evaluate((m) => history.pushState({}, '', `/index.html?p=${m}#/`), marker);
+    host.desktop.exit(0);
+    await until(() => host.exits.length > 0, 'the exit');
+    expect(holding(profileDir(dir), marker).map((f) => path.relative(dir, f))).toEqual([]);
+    const prefs = JSON.parse(fs.readFileSync(path.join(profileDir(dir), 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({ credentials_enable_service: false, history: { saving_disabled: true } });
+  }, 60_000);
+});

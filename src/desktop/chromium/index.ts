@@ -13,7 +13,7 @@ import type {
   PageHandler, StandardFolder, WindowOptions,
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
-import { findChromium, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
+import { findChromium, forgetSessions, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
 import { requestLock, waitForExit, type LockResult } from './lock.js';
@@ -339,7 +339,12 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     const startup = this.startup;
     void (async () => {
       const closing = startup.then(
-        (s) => Promise.allSettled([s.browser.chromium.close(END_MS), s.page.close(), s.bridge.close()]),
+        (s) =>
+          Promise.allSettled([
+            s.browser.chromium.close(END_MS).then(() => forgetSessions(this.opts.userDataDir)),
+            s.page.close(),
+            s.bridge.close(),
+          ]),
         () => undefined,
       );
       let timer: NodeJS.Timeout | undefined;
