@@ -57,6 +57,8 @@ function boot(dir: string, ...more: string[]) {
     argv: ['--user-data-dir=' + dir, ...more], userDataDir: dir, pageDir, headless: true, log, processHooks: false,
     // a free port, which Chromium writes into its profile
     remoteDebuggingPort: 0,
+    // no tray: the tray has its own tests on a bus of their own
+    busAddress: null,
     exitProcess: (code) => void exits.push(code),
   });
   const ready = new Promise<void>((resolve) => desktop.on('ready', resolve));
@@ -494,8 +496,10 @@ describe('Chromium host', () => {
     win.destroy();
   });
 
-  it('the tray and shortcuts are modelled; message boxes answer with the last button unless a responder answers', async () => {
+  it('without a session bus the tray reports itself absent, and is driven through the host; shortcuts are modelled; message boxes answer with the last button unless a responder answers', async () => {
     const tray = host.desktop.createTray('/icons/trayicon.png');
+    await host.desktop.tray!.ready;
+    expect(tray.isDestroyed()).toBe(true);
     const clicks: string[] = [];
     tray.setToolTip('Ostrel云视频');
     tray.setContextMenu([{ label: 'open', click: () => void clicks.push('open') }, { label: 'quit', click: () => void clicks.push('quit') }]);

@@ -1,15 +1,15 @@
 // The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through the
 // browser's protocol on a pipe (cdp.ts), the page served over HTTP at localhost (127.0.0.1 and [::1]) and the bridge on a
 // WebSocket per window.
-// What Chromium cannot do (tray, global shortcuts, native menus and message boxes) is modelled here and
-// reachable from tests.
+// The tray is a StatusNotifierItem where the desktop has a tray (tray.ts). What Chromium cannot do (global
+// shortcuts, native menus and message boxes) is modelled here and reachable from tests.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { appDataFolder } from '../../support/paths.js';
 import type { Log } from '../../support/log.js';
 import type {
-  AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
+  AppEvent, AppEventArgs, Desktop, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
   PageHandler, StandardFolder, WindowOptions,
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
@@ -19,9 +19,11 @@ import { registerScheme, setAutostart } from './freedesktop.js';
 import { requestLock, waitForExit, type LockResult } from './lock.js';
 import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
 import { openExternal, openPath, spawnDetached } from './shell.js';
+import { ChromiumTray } from './tray.js';
 import { cancellable, ChromiumWindow, Emitter, type WindowHost } from './window.js';
 
 export { ChromiumWindow } from './window.js';
+export { ChromiumTray } from './tray.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
 const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
@@ -55,35 +57,8 @@ export interface ChromiumDesktopOptions {
   connectSources?: string[];
   /** the portal's user agent: Chromium takes it at launch, for every page (the client's own page does not read it) */
   userAgent?: string;
-}
-
-export class ChromiumTray implements DesktopTray {
-  toolTip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  private readonly clicks: (() => void)[] = [];
-  constructor(readonly iconPath: string, private readonly log: Log) {}
-  setToolTip(text: string) {
-    this.toolTip = text;
-  }
-  setContextMenu(items: MenuItem[]) {
-    this.menu = items;
-  }
-  onClick(listener: () => void) {
-    this.clicks.push(listener);
-  }
-  destroy() {
-    if (!this.destroyed) this.log.info('tray (modelled): destroyed');
-    this.destroyed = true;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  /** the user clicks the icon */
-  click() {
-    if (this.destroyed) return;
-    for (const c of [...this.clicks]) c();
-  }
+  /** the session D-Bus the tray registers on (DBUS_SESSION_BUS_ADDRESS by default); null: none */
+  busAddress?: string | null;
 }
 
 /** A menu the core popped up over a window: recorded, its items chosen by tests (or a later page-drawn menu). */
@@ -324,6 +299,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     if (this.ending) return;
     this.ending = true;
     for (const w of this.windows.splice(0)) w.abandon();
+    this.tray?.destroy();
     const finish = () => {
       this.lock?.release();
       this.lock = undefined;
@@ -556,9 +532,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   // --- tray, menus, shortcuts, dialogs (modelled) ---
 
+  /** A StatusNotifierItem on Linux desktops that have a tray; elsewhere (and without one) a tray that reports itself absent. */
   createTray(iconPath: string): ChromiumTray {
-    this.tray = new ChromiumTray(iconPath, this.log);
-    this.log.info(`tray (modelled, no tray under Chromium): created with ${path.basename(iconPath)}`);
+    const busAddress = this.opts.busAddress === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : (this.opts.busAddress ?? undefined);
+    this.tray = new ChromiumTray({ iconPath, log: this.log, busAddress: this.platform === 'linux' ? busAddress : undefined });
     return this.tray;
   }
 
