@@ -446,6 +446,41 @@ describe('Chromium host', () => {
     }
   });
 
+  it('a link dropped on a frame of another site (the portal) opens nothing, neither there nor in a new page', async () => {
+    const requests: string[] = [];
+    const portal = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.setHeader('content-type', 'text/html');
+      res.end('<body style="margin:0;height:400px"><script>window.drops = []; addEventListener("drop", (e) => drops.push(e.defaultPrevented));</script></body>');
+    });
+    await new Promise<void>((r) => portal.listen(0, '127.0.0.1', r));
+    try {
+      const { win, page } = await openConnected(host);
+      const origin = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        frame.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:400px;border:0';
+        document.body.append(frame);
+      }, `${origin}/portal`);
+      const frame = await until(() => page.frames().find((f) => f.url().startsWith(origin)), 'the portal frame');
+      await frame.waitForFunction(() => Array.isArray((window as unknown as { drops?: unknown[] }).drops));
+      const pages = page.context().pages().length;
+      const cdp = await page.context().newCDPSession(page);
+      const data = { items: [{ mimeType: 'text/uri-list', data: `${origin}/dropped` }], dragOperationsMask: 1 | 2 | 16 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+      await until(() => frame.evaluate(() => (window as unknown as { drops: boolean[] }).drops.length === 1), 'the drop to reach the frame');
+      expect(await frame.evaluate(() => (window as unknown as { drops: boolean[] }).drops)).toEqual([true]);
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'same page'))).toMatchObject({ value: 'same page' });
+      expect(requests).toEqual(['/portal']);
+      expect(page.context().pages()).toHaveLength(pages);
+      await cdp.detach();
+      win.destroy();
+    } finally {
+      portal.close();
+    }
+  });
+
   it('hidden windows wait off-screen; show, maximize and hide are applied in order', async () => {
     const { win } = await openConnected(host, { width: 700, height: 500 });
     expect(win.isVisible()).toBe(false);

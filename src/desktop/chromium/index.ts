@@ -20,7 +20,7 @@ import { requestLock, waitForExit, type LockResult } from './lock.js';
 import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
 import { openExternal, openPath, spawnDetached } from './shell.js';
 import { ChromiumTray } from './tray.js';
-import { cancellable, ChromiumWindow, Emitter, type WindowHost } from './window.js';
+import { cancellable, ChromiumWindow, Emitter, frameDropGuardScript, type WindowHost } from './window.js';
 
 export { ChromiumWindow } from './window.js';
 export { ChromiumTray } from './tray.js';
@@ -456,6 +456,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   private async setUpTarget(session: CdpSession): Promise<void> {
     const info = session.targetInfo!;
     if (info.type === 'iframe' && session.parent?.id !== undefined) {
+      // every frame of another site (the portal, and frames inside it) refuses drops that would open a page,
+      // and its own frames of other sites attach paused like it
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameDropGuardScript() });
+      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // a frame of another site in a window's page: that window's portal
       const owner = this.windows.find((w) => w.ownsPage(session.parent));
       if (owner) await owner.embeddedView.adopt(session);
