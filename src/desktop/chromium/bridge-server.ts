@@ -115,6 +115,7 @@ class Channel implements BridgeChannel {
     private readonly url: string,
     private readonly log: Log,
     private readonly tokens: Map<string, { channel: Channel; kind: TokenKind }>,
+    private readonly forget: (c: Channel) => void,
   ) {
     this.documentToken = this.issue('document');
   }
@@ -195,6 +196,7 @@ class Channel implements BridgeChannel {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
+    this.forget(this);
     this.tokens.delete(this.documentToken);
     if (this.reconnectToken) this.tokens.delete(this.reconnectToken);
     this.socket?.terminate();
@@ -292,14 +294,13 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   return {
     url,
     open(windowId) {
-      const channel = new Channel(windowId, url, log, byToken);
+      const channel = new Channel(windowId, url, log, byToken, (c) => channels.delete(c));
       channels.add(channel);
       return channel;
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const channel of channels) channel.close();
-        channels.clear();
+        for (const channel of [...channels]) channel.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.close(() => resolve());
