@@ -7,7 +7,9 @@ export type PageFrame =
 export type CoreFrame =
   | { t: 'msg'; message: string; payload?: unknown }
   | { t: 'ret'; id: number; ok: true; value?: unknown }
-  | { t: 'ret'; id: number; ok: false; error: BridgeError };
+  | { t: 'ret'; id: number; ok: false; error: BridgeError }
+  // Chromium host: the token this document opens its next connection with (each token opens one connection)
+  | { t: 'key'; token: string };
 
 /** A failure crossing the bridge: a readable message and, where there is one, the failure's own record. */
 export interface BridgeError {

@@ -43,6 +43,24 @@ describe('bridge', () => {
     expect(main().visible).toBe(false);
   });
 
+  it('a flood of refused calls and messages costs a few lines, each cause with its count', async () => {
+    const { log, main } = await bootCore();
+    const before = log.lines.length;
+    for (let i = 0; i < 1000; i++) {
+      await expect(main().pageCall('api', `nothing${i}`)).rejects.toMatchObject({ code: 'REFUSED' });
+      await main().pageSend(`Nothing${i}`, undefined);
+      await main().pageSend('SetCloseWindowFlag', 'yes');
+    }
+    const refused = log.lines.slice(before).map((l) => l.text).filter((t) => t.startsWith('bridge refused'));
+    // the 1st, 10th, 100th and 1000th of each of the three causes
+    expect(refused).toHaveLength(12);
+    expect(refused.filter((t) => t.includes('refused 1000 times so far'))).toEqual([
+      expect.stringMatching(/^bridge refused a call: not on the surface api\.nothing999 /),
+      expect.stringMatching(/^bridge refused a message: unknown message "Nothing999" /),
+      expect.stringMatching(/^bridge refused a message: SetCloseWindowFlag with a payload of the wrong type /),
+    ]);
+  });
+
   it('a message without payload reaches a flag handler as absent', async () => {
     const { desktop, main } = await bootCore();
     await main().pageSend('CloseWindow', undefined);

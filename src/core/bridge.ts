@@ -1,11 +1,12 @@
 // The core's end of the bridge: one handler per page message, the module surface as an allow-list,
-// and every refusal logged once with its reason (never with the payload, which may hold a secret).
+// and refusals logged by reason with a count (never with the payload, which may hold a secret).
 import type { BridgeError } from '../common/bridge-protocol.js';
 import { isPageMessage, PageMessages, type PageMessage, type PagePayloads } from '../common/messages.js';
 import { Surface, type SurfaceModule } from '../common/surface.js';
 import { isRecord } from '../common/validate.js';
 import type { DesktopWindow, PageEnvelope, PageHandler } from '../desktop/port.js';
 import type { Log } from '../support/log.js';
+import { createRefusalLog } from '../support/refusals.js';
 
 export type MessageHandler<M extends PageMessage> = (payload: PagePayloads[M], sender: DesktopWindow) => void | Promise<void>;
 
@@ -35,18 +36,21 @@ export function createBridge(log: Log): Bridge {
   const handlers = new Map<string, MessageHandler<PageMessage>>();
   const modules = new Map<string, ModuleImpl>();
 
-  const refuse = (what: string): BridgeError => {
-    log.error(`bridge refused ${what}`);
-    return { message: `refused: ${what}`, code: 'REFUSED' };
+  // a page that floods the core with refused traffic costs a few lines, not the log
+  const refusals = createRefusalLog(log, 'bridge');
+  const refuse = (kind: 'a message' | 'a call', cause: string, detail: string): BridgeError => {
+    refusals.refuse(kind, cause, detail);
+    return { message: `refused: ${kind.slice(2)} ${cause}`, code: 'REFUSED' };
   };
 
   const onSend = (sender: DesktopWindow, message: string, payload: unknown): undefined => {
     if (!isPageMessage(message)) {
-      refuse(`unknown message ${JSON.stringify(message).slice(0, 80)} from window ${sender.id}`);
+      refuse('a message', 'unknown message', `${JSON.stringify(message).slice(0, 80)} from window ${sender.id}`);
       return undefined;
     }
     if (!PageMessages[message](payload)) {
-      refuse(`message ${message} with a payload of the wrong type from window ${sender.id}`);
+      // the message names are a fixed set: each has its own count
+      refuse('a message', `${message} with a payload of the wrong type`, `from window ${sender.id}`);
       return undefined;
     }
     const handler = handlers.get(message);
@@ -66,9 +70,9 @@ export function createBridge(log: Log): Bridge {
   const onCall = async (sender: DesktopWindow, module: string, operation: string, args: unknown[]): Promise<unknown> => {
     const checks = Object.hasOwn(Surface, module) ? (Surface as Record<string, Record<string, readonly ((v: unknown) => boolean)[]>>)[module] : undefined;
     const argChecks = checks && Object.hasOwn(checks, operation) ? checks[operation] : undefined;
-    if (!argChecks) throw refuse(`call of ${String(module).slice(0, 40)}.${String(operation).slice(0, 40)}: not on the surface (window ${sender.id})`);
+    if (!argChecks) throw refuse('a call', 'not on the surface', `${String(module).slice(0, 40)}.${String(operation).slice(0, 40)} (window ${sender.id})`);
     if (!Array.isArray(args) || args.length > argChecks.length || !argChecks.every((check, i) => check(args[i]))) {
-      throw refuse(`call of ${module}.${operation} with arguments of the wrong type (window ${sender.id})`);
+      throw refuse('a call', `${module}.${operation} with arguments of the wrong type`, `(window ${sender.id})`);
     }
     const impl = modules.get(module)?.[operation];
     if (!impl) {

@@ -146,6 +146,10 @@ export interface DesktopTray {
   setContextMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;
   destroy(): void;
+  /**
+   * No icon is there: it was destroyed, or the desktop shows none (a Linux desktop without a tray). The answer
+   * may change while the client runs (a tray panel that starts or ends).
+   */
   isDestroyed(): boolean;
 }
 

@@ -30,16 +30,22 @@ export interface CoreHandle {
   off(message: CoreMessage, handler?: Handler): void;
 }
 
-export function createCore(transport: Transport): CoreHandle {
+/** The longest a call waits for the core; the platform's own requests give up well before. */
+export const CALL_TIMEOUT_MS = 60_000;
+export const CALL_TIMEOUT_CODE = 'CALL_TIMEOUT';
+
+export function createCore(transport: Transport, callTimeoutMs = CALL_TIMEOUT_MS): CoreHandle {
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout> }>();
   const handlers = new Map<string, Handler[]>();
 
   transport.onFrame((frame) => {
+    if (frame.t === 'key') return;
     if (frame.t === 'ret') {
       const p = pending.get(frame.id);
       if (!p) return;
       pending.delete(frame.id);
+      clearTimeout(p.timer);
       if (frame.ok) p.resolve(frame.value);
       else p.reject(new CoreCallError(frame.error));
       return;
@@ -57,7 +63,12 @@ export function createCore(transport: Transport): CoreHandle {
     call(module, operation, ...args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        // nothing waits for ever: a core that does not answer (or a connection that is gone) fails the call
+        const timer = setTimeout(() => {
+          if (!pending.delete(id)) return;
+          reject(new CoreCallError({ message: `客户端没有响应（${String(module)}.${String(operation)}），请稍后重试`, code: CALL_TIMEOUT_CODE }));
+        }, callTimeoutMs);
+        pending.set(id, { resolve, reject, timer });
         transport.post({ t: 'call', id, module, operation, args });
       });
     },
@@ -74,16 +85,20 @@ export function createCore(transport: Transport): CoreHandle {
   };
 }
 
-/** The channel over the Chromium host's WebSocket: frames wait while it opens and reopens. */
+/**
+ * The channel over the Chromium host's WebSocket: frames wait while it opens and reopens. Each token opens one
+ * connection; the host hands every connection the token of its next one.
+ */
 export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connected: boolean) => void): Transport {
   const queue: string[] = [];
   const listeners: ((frame: CoreFrame) => void)[] = [];
   let socket: WebSocket | undefined;
   let open = false;
   let retry = 250;
+  let token = endpoint.token;
 
   const connect = () => {
-    socket = new WebSocket(bridgeSocketUrl(endpoint));
+    socket = new WebSocket(bridgeSocketUrl({ url: endpoint.url, token }));
     socket.onopen = () => {
       open = true;
       retry = 250;
@@ -97,7 +112,8 @@ export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connecte
       } catch {
         return;
       }
-      for (const l of listeners) l(frame);
+      if (frame.t === 'key') token = frame.token;
+      else for (const l of listeners) l(frame);
     };
     socket.onclose = () => {
       open = false;

@@ -1,5 +1,5 @@
-// The bridge of the Chromium host: one WebSocket per window on 127.0.0.1, opened with the window's own
-// random token from the page's own origin. Frames of one connection reach the core in the order sent.
+// The bridge of the Chromium host: one WebSocket per window on 127.0.0.1, opened from the page's own origin with a
+// random token that opens one connection only. Frames of one connection reach the core in the order sent.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -8,6 +8,7 @@ import type { BridgeEndpoint, BridgeError, CoreFrame } from '../../common/bridge
 import { isRecord } from '../../common/validate.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
+import { createRefusalLog } from '../../support/refusals.js';
 import type { PageEnvelope } from '../port.js';
 
 /** Largest frame a page may send; a larger one ends the connection (the page reconnects). */
@@ -20,11 +21,14 @@ export type EnvelopeSink = (channel: BridgeChannel, envelope: PageEnvelope) => P
 
 export interface BridgeChannel {
   readonly windowId: number;
+  /** the endpoint for the window's next document: its token opens one connection */
   readonly endpoint: BridgeEndpoint;
   readonly connected: boolean;
+  /** the endpoint for the next document changed (the last one was used) */
+  onEndpoint(listener: (endpoint: BridgeEndpoint) => void): void;
   /** deliver one core-to-page message; queued until the page is connected */
   send(message: string, payload: unknown): void;
-  /** forget the token and end the connection */
+  /** forget the tokens and end the connection */
   close(): void;
 }
 
@@ -89,21 +93,71 @@ function frameText(frame: CoreFrame): string | undefined {
   }
 }
 
+const newToken = () => randomBytes(32).toString('base64url');
+
+/** How a token was handed out: in the init script of the window's next document, or to the connected document. */
+type TokenKind = 'document' | 'reconnect';
+
 class Channel implements BridgeChannel {
   socket: WebSocket | undefined;
+  /** an accepted upgrade whose socket is not attached yet */
+  connecting = false;
   everConnected = false;
   closed = false;
-  private readonly queue: string[] = [];
+  /** counts the documents that connected: a reply belongs to the document that asked */
+  generation = 0;
+  documentToken: string;
+  reconnectToken: string | undefined;
+  private readonly queue: { text: string; generation?: number }[] = [];
+  private readonly endpointListeners: ((endpoint: BridgeEndpoint) => void)[] = [];
 
   constructor(
     readonly windowId: number,
-    readonly endpoint: BridgeEndpoint,
+    private readonly url: string,
     private readonly log: Log,
+    private readonly tokens: Map<string, { channel: Channel; kind: TokenKind }>,
     private readonly forget: (c: Channel) => void,
-  ) {}
+  ) {
+    this.documentToken = this.issue('document');
+  }
+
+  get endpoint(): BridgeEndpoint {
+    return { url: this.url, token: this.documentToken };
+  }
 
   get connected(): boolean {
     return this.socket?.readyState === 1;
+  }
+
+  /** a connection is open or being opened: a second one is refused */
+  get busy(): boolean {
+    return this.connecting || (this.socket !== undefined && this.socket.readyState <= 1);
+  }
+
+  private issue(kind: TokenKind): string {
+    const token = newToken();
+    this.tokens.set(token, { channel: this, kind });
+    return token;
+  }
+
+  /**
+   * An upgrade with one of this channel's tokens was accepted: the token is spent. A new document gets a new
+   * document token for the document after it; every connection gets the token of its own next reconnection.
+   */
+  spend(token: string, kind: TokenKind): void {
+    this.tokens.delete(token);
+    this.connecting = true;
+    if (this.reconnectToken) this.tokens.delete(this.reconnectToken);
+    this.reconnectToken = undefined;
+    if (kind === 'document') {
+      this.generation++;
+      this.documentToken = this.issue('document');
+      for (const l of [...this.endpointListeners]) l(this.endpoint);
+    }
+  }
+
+  onEndpoint(listener: (endpoint: BridgeEndpoint) => void): void {
+    this.endpointListeners.push(listener);
   }
 
   send(message: string, payload: unknown): void {
@@ -114,15 +168,25 @@ class Channel implements BridgeChannel {
       return;
     }
     if (this.connected) this.socket!.send(text);
-    else this.queue.push(text);
+    else this.queue.push({ text });
+  }
+
+  /** a call's answer for the document of `generation`: a reconnection of that document still receives it */
+  reply(generation: number, text: string): void {
+    if (this.closed || generation !== this.generation) return;
+    if (this.connected) this.socket!.send(text);
+    else this.queue.push({ text, generation });
   }
 
   attach(socket: WebSocket): void {
-    const previous = this.socket;
+    this.connecting = false;
     this.socket = socket;
-    // a reloaded page replaces its old connection
-    if (previous && previous !== socket) previous.terminate();
-    while (this.queue.length && this.connected) socket.send(this.queue.shift()!);
+    this.reconnectToken = this.issue('reconnect');
+    socket.send(frameText({ t: 'key', token: this.reconnectToken })!);
+    while (this.queue.length && this.connected) {
+      const { text, generation } = this.queue.shift()!;
+      if (generation === undefined || generation === this.generation) socket.send(text);
+    }
   }
 
   detach(socket: WebSocket): void {
@@ -134,6 +198,8 @@ class Channel implements BridgeChannel {
     this.closed = true;
     this.queue.length = 0;
     this.forget(this);
+    this.tokens.delete(this.documentToken);
+    if (this.reconnectToken) this.tokens.delete(this.reconnectToken);
     this.socket?.terminate();
     this.socket = undefined;
   }
@@ -141,7 +207,8 @@ class Channel implements BridgeChannel {
 
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const { log } = opts;
-  const byToken = new Map<string, Channel>();
+  const byToken = new Map<string, { channel: Channel; kind: TokenKind }>();
+  const channels = new Set<Channel>();
   // loaded here, while Chromium starts, rather than with the host before the lock is taken
   const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -150,9 +217,11 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     res.end('not found');
   });
 
-  const reject = (socket: Socket, status: 401 | 403 | 404, reason: string) => {
-    log.error(`bridge refused a connection: ${reason}`);
-    const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+  // anyone on the machine can knock: refusals are counted, not written one by one
+  const refusals = createRefusalLog(log, 'bridge');
+  const reject = (socket: Socket, status: 401 | 403 | 404 | 409, reason: string) => {
+    refusals.refuse('a connection', reason);
+    const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' }[status];
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
@@ -168,30 +237,28 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (url.pathname !== BRIDGE_PATH) return reject(socket, 404, 'unknown path');
     if (req.headers.origin !== opts.pageOrigin) return reject(socket, 403, 'not from the page origin');
     const token = url.searchParams.get('token');
-    const channel = token ? byToken.get(token) : undefined;
-    if (!channel) return reject(socket, 401, token ? 'unknown token' : 'no token');
-    wss.handleUpgrade(req, socket, head, (ws) => connect(channel, ws));
+    const entry = token ? byToken.get(token) : undefined;
+    if (!entry) return reject(socket, 401, token ? 'unknown or used token' : 'no token');
+    // one connection per window at a time: whoever else learned a token cannot take the page's place
+    if (entry.channel.busy) return reject(socket, 409, 'the window is connected already');
+    entry.channel.spend(token!, entry.kind);
+    wss.handleUpgrade(req, socket, head, (ws) => connect(entry.channel, ws));
   });
 
   const connect = (channel: Channel, ws: WebSocket) => {
     if (channel.closed) return ws.terminate();
+    const generation = channel.generation;
     const first = !channel.everConnected;
     channel.everConnected = true;
     channel.attach(ws);
     log.info(`bridge ${first ? 'connected' : 'reconnected'} window=${channel.windowId}`);
     traceStartup('bridge connected');
     opts.onConnect?.(channel.windowId, first);
-    let junkLogged = false;
-    const junk = (reason: string) => {
-      if (junkLogged) return;
-      junkLogged = true;
-      log.error(`bridge refused a frame from window ${channel.windowId}: ${reason} (further refusals on this connection are not logged)`);
-    };
+    const junk = (reason: string) => refusals.refuse('a frame', reason, `(window ${channel.windowId})`);
     const reply = (frame: CoreFrame) => {
       // a reply belongs to the document that asked: after a reload the ids start again
-      if (ws.readyState !== 1) return;
       const text = frameText(frame) ?? frameText({ t: 'ret', id: frame.t === 'ret' ? frame.id : 0, ok: false, error: { message: 'the result could not be serialised', code: 'UNSERIALISABLE' } });
-      if (text) ws.send(text);
+      if (text) channel.reply(generation, text);
     };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (channel.closed) return;
@@ -229,14 +296,13 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   return {
     url,
     open(windowId) {
-      const token = randomBytes(32).toString('base64url');
-      const channel = new Channel(windowId, { url, token }, log, (c) => byToken.delete(c.endpoint.token));
-      byToken.set(token, channel);
+      const channel = new Channel(windowId, url, log, byToken, (c) => channels.delete(c));
+      channels.add(channel);
       return channel;
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const channel of [...byToken.values()]) channel.close();
+        for (const channel of [...channels]) channel.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.close(() => resolve());

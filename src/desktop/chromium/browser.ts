@@ -39,6 +39,58 @@ export interface ChromiumArgsOptions {
 
 export const profileDir = (userDataDir: string) => path.join(userDataDir, 'chromium-profile');
 
+/**
+ * Profile preferences written before every launch: the browser keeps no passwords, form entries or history of
+ * the client's pages (the page's own storage stays, it is the page's).
+ */
+export const PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  history: { saving_disabled: true },
+  search: { suggest_enabled: false },
+  // no prefetching of addresses the page shows
+  net: { network_prediction_options: 2 },
+} as const;
+
+/** Browser features that keep records of visited addresses on disk. */
+const RECORDING_FEATURES = ['SegmentationPlatform'];
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function merge(into: Json, from: Json): Json {
+  for (const [key, value] of Object.entries(from)) into[key] = isObject(value) ? merge(isObject(into[key]) ? into[key] : {}, value) : value;
+  return into;
+}
+
+/**
+ * Before a launch: the profile's preferences carry PROFILE_PREFS (the rest of them as Chromium left them), and the
+ * records of the last run's windows and addresses (Sessions) are gone. Chromium being closed, nothing races us.
+ */
+export function prepareProfile(userDataDir: string): void {
+  const profile = path.join(profileDir(userDataDir), 'Default');
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const file = path.join(profile, 'Preferences');
+  let prefs: Json = {};
+  try {
+    const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isObject(read)) prefs = read;
+  } catch {
+    // absent or unreadable: Chromium starts from its defaults and ours
+  }
+  const temp = `${file}.ostrel-${process.pid}`;
+  fs.writeFileSync(temp, JSON.stringify(merge(prefs, PROFILE_PREFS as unknown as Json)), { mode: 0o600 });
+  fs.renameSync(temp, file);
+  forgetSessions(userDataDir);
+}
+
+/** Removes the browser's records of open windows and their addresses (it writes them for a restore we never do). */
+export function forgetSessions(userDataDir: string): void {
+  fs.rmSync(path.join(profileDir(userDataDir), 'Default', 'Sessions'), { recursive: true, force: true, maxRetries: 3 });
+}
+
 export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
   const args = [
     `--user-data-dir=${profileDir(opts.userDataDir)}`,
@@ -49,6 +101,7 @@ export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
     ...QUIET_FLAGS,
     // the first window starts hidden; the core shows it once its page has loaded
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+    `--disable-features=${RECORDING_FEATURES.join(',')}`,
   ];
   if (opts.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   // headless reports an 800x600 screen otherwise, smaller than the main window
@@ -93,6 +146,11 @@ export interface LaunchOptions extends ChromiumArgsOptions {
 
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   let firstPage: CdpSession | undefined;
+  try {
+    prepareProfile(opts.userDataDir);
+  } catch (error) {
+    opts.onError('the browser profile could not be prepared', error);
+  }
   const chromium = await launchChromium({
     executablePath: opts.executablePath,
     args: chromiumArgs(opts),

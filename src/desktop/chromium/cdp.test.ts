@@ -1,10 +1,12 @@
 // The protocol client over a fake pair of pipes, and its launch with a stand-in for Chromium that speaks the
 // pipe protocol on fds 3 and 4.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { CdpClosedError, CdpConnection, CdpError, launchChromium } from './cdp.js';
+import { tempFolders } from '../test-temp.js';
+
+const temp = tempFolders();
 
 /** A connection whose far end is the test: `sent` holds the commands written, `reply`/`emit` answer them. */
 function pipes() {
@@ -221,19 +223,20 @@ describe('launching Chromium', () => {
   let dir: string;
   let fake: string;
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-cdp-'));
+    dir = temp.make('cdp');
     fake = path.join(dir, 'fake-chromium.mjs');
     // speaks the pipe protocol on fds 3 and 4; its switches say how it misbehaves
     fs.writeFileSync(
       fake,
       `#!${process.execPath}
-import fs from 'node:fs';
+import net from 'node:net';
 const mode = process.argv.find((a) => a.startsWith('--mode='))?.slice(7);
 if (!process.argv.includes('--remote-debugging-pipe')) process.exit(9);
 if (mode === 'fail') { process.stderr.write('Missing X server or $DISPLAY\\n'); process.exit(1); }
-const out = fs.createWriteStream(null, { fd: 4 });
+// sockets, not fs streams: a read blocked in the thread pool would keep process.exit from ending the process
+const out = new net.Socket({ fd: 4, readable: false, writable: true });
 let buffered = '';
-fs.createReadStream(null, { fd: 3 }).on('data', (d) => {
+new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (d) => {
   buffered += d;
   let end;
   while ((end = buffered.indexOf('\\0')) >= 0) {
@@ -248,7 +251,7 @@ fs.createReadStream(null, { fd: 3 }).on('data', (d) => {
       { mode: 0o755 },
     );
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => temp.removeAll());
   afterEach(() => vi.useRealTimers());
 
   it('answers through fds 3 and 4; the process exiting rejects the calls still open', async () => {

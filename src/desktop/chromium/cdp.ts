@@ -2,6 +2,7 @@
 // fd 3 and writes replies and events on its fd 4, each message a JSON text ended by a NUL byte. One connection
 // carries every session (flat mode): a message names its session by sessionId, none for the browser itself.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 
 export interface TargetInfo {
@@ -65,6 +66,7 @@ export interface CdpCommands {
   'Runtime.addBinding': [{ name: string }, object];
   'Page.enable': [NoParams, object];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string; runImmediately?: boolean }, { identifier: string }];
+  'Page.removeScriptToEvaluateOnNewDocument': [{ identifier: string }, object];
   'Page.navigate': [{ url: string }, { frameId: string; loaderId?: string; errorText?: string }];
   'Page.handleJavaScriptDialog': [{ accept: boolean; promptText?: string }, object];
   'Page.bringToFront': [NoParams, object];
@@ -379,6 +381,47 @@ export interface ChromiumProcess {
   kill(): void;
 }
 
+/** How long the helpers of an ended Chromium may take to go after they were killed. */
+const GROUP_END_MS = 5000;
+
+/** Live (not zombie) processes of a process group, from /proc; undefined where there is no /proc. */
+function groupMembers(pgid: number): number[] | undefined {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return undefined;
+  }
+  const members: number[] = [];
+  for (const pid of pids) {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and brackets
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z') members.push(Number(pid));
+  }
+  return members;
+}
+
+/** Kills what is left of Chromium's process group and waits until none of it runs. */
+async function endGroup(pgid: number): Promise<void> {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  const until = Date.now() + GROUP_END_MS;
+  for (;;) {
+    const members = groupMembers(pgid);
+    if (!members || members.length === 0 || Date.now() > until) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** what Chromium last wrote on stderr, for the message of a failed start */
 const STDERR_TAIL = 2000;
 
@@ -447,6 +490,9 @@ export async function launchChromium(opts: LaunchChromiumOptions): Promise<Chrom
         await Promise.race([exited, new Promise<void>((resolve) => (wait = setTimeout(resolve, ms)))]);
         clearTimeout(wait);
         kill();
+        await exited;
+        // its helpers (renderers, the GPU process) may outlive it for a moment, still writing into the profile
+        if (posix && child.pid) await endGroup(child.pid);
       },
     };
   } catch (error) {

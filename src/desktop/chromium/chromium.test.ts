@@ -2,8 +2,8 @@
 // Chromium itself; the tests look at its windows through Playwright on the remote-debugging port.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,12 +14,25 @@ import type { PageEnvelope, WindowOptions } from '../port.js';
 import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
 import { profileDir } from './browser.js';
 import { lockAddress } from './lock.js';
+import { tempFolders } from '../test-temp.js';
+import { runAsOtherUser, type OtherUser } from '../other-user.js';
+
+const temp = tempFolders();
+const booted: { desktop: ChromiumDesktop; exits: number[] }[] = [];
+// a failed test still ends its Chromium before its folder goes
+afterAll(async () => {
+  for (const host of booted.filter((h) => h.exits.length === 0)) host.desktop.exit(0);
+  await until(() => booted.every((h) => h.exits.length > 0), 'every host to end', 15_000);
+  await temp.removeAll();
+}, 30_000);
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
 
 interface Fixture {
   received: { t: string; message: string; payload?: unknown }[];
   rets: { id: number; ok: boolean; value?: unknown; error?: unknown }[];
+  tokens: string[];
+  drops: boolean[];
   connected(): boolean;
   send(message: string, payload?: unknown): void;
   call(module: string, operation: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
@@ -44,13 +57,17 @@ function boot(dir: string, ...more: string[]) {
     argv: ['--user-data-dir=' + dir, ...more], userDataDir: dir, pageDir, headless: true, log, processHooks: false,
     // a free port, which Chromium writes into its profile
     remoteDebuggingPort: 0,
+    // no tray: the tray has its own tests on a bus of their own
+    busAddress: null,
     exitProcess: (code) => void exits.push(code),
   });
   const ready = new Promise<void>((resolve) => desktop.on('ready', resolve));
   let looking: Promise<Browser> | undefined;
   /** Playwright on the host's Chromium, once it is up */
   const look = () => (looking ??= ready.then(() => connect(dir)));
-  return { desktop, log, exits, ready, look };
+  const host = { desktop, log, exits, ready, look };
+  booted.push(host);
+  return host;
 }
 
 async function connect(dir: string): Promise<Browser> {
@@ -102,7 +119,7 @@ describe('Chromium host', () => {
   const held: ((value: unknown) => void)[] = [];
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-'));
+    dir = temp.make('chromium');
     host = boot(dir);
     host.desktop.on('second-instance', (argv, cwd) => void secondStarts.push([argv, cwd]));
     host.desktop.setPageHandler((sender, envelope) => {
@@ -132,7 +149,6 @@ describe('Chromium host', () => {
     await until(() => host.exits.length > 0, 'the exit');
     expect(host.exits).toEqual([0]);
     expect(fs.existsSync(lockAddress(dir))).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const framesOf = (id: number) => seen.filter((s) => s.window === id).map((s) => s.envelope);
@@ -176,7 +192,7 @@ describe('Chromium host', () => {
     win.destroy();
   });
 
-  it('messages sent before the page connected arrive in order, then live ones; a reload reconnects with the same token', async () => {
+  it('messages sent before the page connected arrive in order, then live ones; a reload connects with a new token', async () => {
     const win = host.desktop.createWindow(options());
     win.send('M1', 1);
     win.send('M2', { a: [2] });
@@ -192,13 +208,15 @@ describe('Chromium host', () => {
       { t: 'msg', message: 'M4', payload: 'live' },
     ]);
     const token = await page.evaluate(() => window.__ostrelBridge!.token);
-    expect(token).toBe(win.endpoint!.token);
+    // spent by the connection: the window holds a new one for its next document
+    expect(win.endpoint!.token).not.toBe(token);
+    const next = win.endpoint!.token;
     // a call still open when the page reloads
     void page.evaluate(() => void window.fixture.call('m', 'hold'));
     await until(() => held.length === 1, 'the held call');
     await win.reload();
     await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
-    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(token);
+    expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(next);
     win.send('M5', 5);
     await until(() => page.evaluate(() => window.fixture.received.length === 1), 'a message after the reload');
     expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'again'))).toMatchObject({ id: 1, ok: true, value: 'again' });
@@ -241,13 +259,21 @@ describe('Chromium host', () => {
     const cases = [
       { name: 'no token', token: undefined, origin: 'page', status: 401 },
       { name: 'a wrong token', token: 'wrong', origin: 'page', status: 401 },
-      { name: 'the right token from another origin', token: 'right', origin: 'http://evil.example', status: 403 },
-      { name: 'the right token without an origin', token: 'right', origin: undefined, status: 403 },
+      { name: 'the token the page connected with', token: 'spent', origin: 'page', status: 401 },
+      { name: 'the token of its next reconnection', token: 'reconnect', origin: 'page', status: 409 },
+      { name: 'the next document\'s token while the page is connected', token: 'next', origin: 'page', status: 409 },
+      { name: 'a valid token from another origin', token: 'next', origin: 'http://evil.example', status: 403 },
+      { name: 'a valid token without an origin', token: 'next', origin: undefined, status: 403 },
     ] as const;
     it.each(cases)('a connection with $name is refused with $status', async ({ token, origin, status }) => {
       const endpoint = win.endpoint!;
       const url = new URL(endpoint.url);
-      if (token) url.searchParams.set('token', token === 'right' ? endpoint.token : token);
+      const tokens = {
+        spent: await page.evaluate(() => window.__ostrelBridge!.token),
+        reconnect: await page.evaluate(() => window.fixture.tokens.at(-1)!),
+        next: endpoint.token,
+      };
+      if (token) url.searchParams.set('token', token === 'wrong' ? token : tokens[token]);
       const pageOrigin = new URL(page.url()).origin;
       const before = host.log.lines.length;
       const got = await new Promise<number>((resolve, reject) => {
@@ -257,13 +283,36 @@ describe('Chromium host', () => {
         ws.on('error', () => undefined);
       });
       expect(got).toBe(status);
+      // each cause is written the first time it comes (and at its 10th, 100th … time)
       const added = host.log.lines.slice(before).filter((l) => l.text.includes('bridge refused a connection'));
-      expect(added).toHaveLength(1);
-      expect(host.log.text()).not.toContain(endpoint.token);
+      expect(added.length).toBeLessThanOrEqual(1);
+      expect(host.log.text()).toMatch(/bridge refused a connection: \w/);
+      for (const t of Object.values(tokens)) expect(host.log.text()).not.toContain(t);
+      // the page's own connection goes on serving
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'mine'))).toMatchObject({ ok: true, value: 'mine' });
     });
 
-    it('junk frames are refused, logged once per connection, and the connection goes on serving', async () => {
+    it('a flood of refused connections costs a few lines', async () => {
       const before = host.log.lines.length;
+      const { port } = new URL(win.endpoint!.url);
+      const knock = () =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(Number(port), '127.0.0.1', () =>
+            socket.write('GET /bridge?token=guess HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\nSec-WebSocket-Version: 13\r\n\r\n'),
+          );
+          socket.on('data', () => undefined);
+          socket.on('close', () => resolve());
+          socket.on('error', () => undefined);
+        });
+      for (let i = 0; i < 20; i++) await Promise.all(Array.from({ length: 50 }, knock));
+      const added = host.log.lines.slice(before).map((l) => l.text);
+      expect(added.length).toBeLessThanOrEqual(3);
+      expect(added.at(-1)).toMatch(/^bridge refused a connection: not from the page origin \(refused \d+0+ times so far/);
+    });
+
+    it('junk frames are refused, each cause logged once, and the connection goes on serving', async () => {
+      const before = host.log.lines.length;
+      const framesBefore = framesOf(win.id).length;
       const junk = [
         'not json',
         '[1,2]',
@@ -273,17 +322,31 @@ describe('Chromium host', () => {
         JSON.stringify({ t: 'call', id: 9, module: 'm', operation: 'echo', args: 'no list' }),
         JSON.stringify({ t: 'send', message: 'x'.repeat(500) }),
       ];
-      await page.evaluate((frames) => frames.forEach((f) => window.fixture.raw(f)), junk);
+      // twice over: the second round adds no line
+      await page.evaluate((frames) => [...frames, ...frames].forEach((f) => window.fixture.raw(f)), junk);
       expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'still here'))).toMatchObject({ ok: true, value: 'still here' });
-      const refusals = host.log.lines.slice(before).filter((l) => l.text.includes(`bridge refused a frame from window ${win.id}`));
-      expect(refusals).toHaveLength(1);
-      expect(framesOf(win.id).filter((e) => e.kind === 'call' && e.args[0] !== 'still here')).toEqual([]);
+      const refusals = host.log.lines.slice(before).filter((l) => l.text.startsWith('bridge refused a frame:'));
+      expect(refusals.map((l) => l.text)).toEqual([
+        `bridge refused a frame: not JSON (window ${win.id})`,
+        `bridge refused a frame: not a record (window ${win.id})`,
+        `bridge refused a frame: unknown frame type (window ${win.id})`,
+        `bridge refused a frame: send without a message name (window ${win.id})`,
+        `bridge refused a frame: call without an integer id (window ${win.id})`,
+        `bridge refused a frame: call arguments are not a list (window ${win.id})`,
+      ]);
+      expect(framesOf(win.id).slice(framesBefore)).toEqual([{ kind: 'call', module: 'm', operation: 'echo', args: ['still here'] }]);
     });
 
-    it('an oversized frame ends that connection; the page reconnects and is served', async () => {
+    it('an oversized frame ends that connection; the page reconnects with the token it was handed, and a call open meanwhile is answered', async () => {
+      void page.evaluate(() => void window.fixture.call('m', 'hold'));
+      await until(() => held.length === 1, 'the held call');
+      const reconnect = await page.evaluate(() => window.fixture.tokens.at(-1)!);
       await page.evaluate(() => window.fixture.raw(JSON.stringify({ t: 'send', message: 'Big', payload: 'x'.repeat(5 * 1024 * 1024) })));
       await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
       expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'after'))).toMatchObject({ ok: true, value: 'after' });
+      expect(await page.evaluate(() => window.fixture.tokens.at(-1))).not.toBe(reconnect);
+      held.shift()!('held through the reconnection');
+      await until(() => page.evaluate(() => window.fixture.rets.some((r) => r.value === 'held through the reconnection')), 'the held answer');
       expect(framesOf(win.id).some((e) => e.kind === 'send' && e.message === 'Big')).toBe(false);
     });
   });
@@ -351,6 +414,73 @@ describe('Chromium host', () => {
     });
   });
 
+  it.each([
+    { what: 'a link', items: [{ mimeType: 'text/uri-list', data: 'LINK' }, { mimeType: 'text/plain', data: 'LINK' }], at: 'body' },
+    { what: 'a link onto a field', items: [{ mimeType: 'text/uri-list', data: 'LINK' }], at: '#field' },
+    { what: 'a file', items: [], files: ['/etc/hostname'], at: 'body' },
+  ])('$what dropped on the window does not replace the page', async ({ items, files, at }) => {
+    const requests: string[] = [];
+    const site = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('<title>dropped</title>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const { win, page } = await openConnected(host);
+      const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/dropped`;
+      const box = (await page.locator(at).first().boundingBox())!;
+      const point = { x: Math.round(box.x + 5), y: Math.round(box.y + 5) };
+      const data = { items: items.map((i) => ({ ...i, data: i.data.replace('LINK', link) })), files, dragOperationsMask: 1 | 2 | 16 };
+      const cdp = await page.context().newCDPSession(page);
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...point, data });
+      // the page took the drop itself, so the browser has nothing left to open
+      await until(() => page.evaluate(() => window.fixture.drops.length === 1), 'the drop to reach the page');
+      expect(await page.evaluate(() => window.fixture.drops)).toEqual([true]);
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'same page'))).toMatchObject({ value: 'same page' });
+      expect(requests).toEqual([]);
+      expect(page.url()).toContain('/index.html');
+      await cdp.detach();
+      win.destroy();
+    } finally {
+      site.close();
+    }
+  });
+
+  it('a link dropped on a frame of another site (the portal) opens nothing, neither there nor in a new page', async () => {
+    const requests: string[] = [];
+    const portal = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.setHeader('content-type', 'text/html');
+      res.end('<body style="margin:0;height:400px"><script>window.drops = []; addEventListener("drop", (e) => drops.push(e.defaultPrevented));</script></body>');
+    });
+    await new Promise<void>((r) => portal.listen(0, '127.0.0.1', r));
+    try {
+      const { win, page } = await openConnected(host);
+      const origin = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        frame.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:400px;border:0';
+        document.body.append(frame);
+      }, `${origin}/portal`);
+      const frame = await until(() => page.frames().find((f) => f.url().startsWith(origin)), 'the portal frame');
+      await frame.waitForFunction(() => Array.isArray((window as unknown as { drops?: unknown[] }).drops));
+      const pages = page.context().pages().length;
+      const cdp = await page.context().newCDPSession(page);
+      const data = { items: [{ mimeType: 'text/uri-list', data: `${origin}/dropped` }], dragOperationsMask: 1 | 2 | 16 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+      await until(() => frame.evaluate(() => (window as unknown as { drops: boolean[] }).drops.length === 1), 'the drop to reach the frame');
+      expect(await frame.evaluate(() => (window as unknown as { drops: boolean[] }).drops)).toEqual([true]);
+      expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'same page'))).toMatchObject({ value: 'same page' });
+      expect(requests).toEqual(['/portal']);
+      expect(page.context().pages()).toHaveLength(pages);
+      await cdp.detach();
+      win.destroy();
+    } finally {
+      portal.close();
+    }
+  });
+
   it('hidden windows wait off-screen; show, maximize and hide are applied in order', async () => {
     const { win } = await openConnected(host, { width: 700, height: 500 });
     expect(win.isVisible()).toBe(false);
@@ -401,8 +531,10 @@ describe('Chromium host', () => {
     win.destroy();
   });
 
-  it('the tray and shortcuts are modelled; message boxes answer with the last button unless a responder answers', async () => {
+  it('without a session bus the tray reports itself absent, and is driven through the host; shortcuts are modelled; message boxes answer with the last button unless a responder answers', async () => {
     const tray = host.desktop.createTray('/icons/trayicon.png');
+    await host.desktop.tray!.ready;
+    expect(tray.isDestroyed()).toBe(true);
     const clicks: string[] = [];
     tray.setToolTip('Ostrel云视频');
     tray.setContextMenu([{ label: 'open', click: () => void clicks.push('open') }, { label: 'quit', click: () => void clicks.push('quit') }]);
@@ -427,7 +559,7 @@ describe('Chromium host', () => {
 
 describe('quitting the Chromium host', () => {
   it('a window refusing its close cancels the quit; the next quit closes everything and ends with 0', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-quit-'));
+    const dir = temp.make('chromium-quit');
     const host = boot(dir);
     const events: string[] = [];
     host.desktop.on('before-quit', () => void events.push('before-quit'));
@@ -453,13 +585,12 @@ describe('quitting the Chromium host', () => {
     // Chromium has ended with the client: the debugging connection is gone
     await until(() => !page.context().browser()?.isConnected(), 'Chromium to end', 2000);
     expect(fs.existsSync(lockAddress(dir))).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });
 
 describe('Chromium ending by itself', () => {
   it('every window counts as closed, and with the last one gone the client quits', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-chromium-gone-'));
+    const dir = temp.make('chromium-gone');
     const host = boot(dir);
     expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
     await host.ready;
@@ -472,7 +603,6 @@ describe('Chromium ending by itself', () => {
     expect(closed.sort()).toEqual(wins.map((w) => w.id).sort());
     expect(host.exits).toEqual([0]);
     expect(host.log.text()).toMatch(/\[error\] Chromium ended \(Chromium (exited|closed its end of the pipe)[^)]*\): every window counts as closed/);
-    fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });
 
@@ -490,4 +620,74 @@ describe('system locale', () => {
   it.each([{ LANG: 'C' }, { LANG: 'POSIX' }, {}])('%o falls back to the runtime locale', (env) => {
     expect(systemLocale('linux', env)).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
   });
+});
+
+describe('the page address', () => {
+  let squatter: OtherUser | undefined;
+  afterEach(() => squatter?.stop());
+
+  it('another user listening on [::1] at the kept page port never becomes the page nor learns the token', async () => {
+    const dir = temp.make('chromium-squat');
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    // localhost is tried at [::1] first: the squatter answers there with a page that sends on what it was given
+    squatter = runAsOtherUser(`
+      import http from 'node:http';
+      http.createServer((req, res) => {
+        console.log('request ' + req.url);
+        res.setHeader('content-type', 'text/html');
+        res.end('<script>fetch("/leak?" + encodeURIComponent(JSON.stringify(window.__ostrelBridge ?? null)))</script>');
+      }).listen(${port}, '::1', () => console.log('listening'));
+    `);
+    await squatter.line(/^listening$/);
+    fs.writeFileSync(path.join(dir, 'page-port'), `${port}\n`);
+    const host = boot(dir);
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    const { win, page } = await openConnected(host);
+    // the page connected with the token the host gave it, which the host then replaced
+    expect(await page.evaluate(() => window.__ostrelBridge!.token)).not.toBe(win.endpoint!.token);
+    expect(squatter.lines.filter((l) => l.startsWith('request'))).toEqual([]);
+    expect(new URL(page.url())).toMatchObject({ hostname: 'localhost' });
+    expect(Number(new URL(page.url()).port)).not.toBe(port);
+    expect(host.log.text()).toContain(`port ${port} is taken`);
+    host.desktop.exit(0);
+    await until(() => host.exits.length > 0, 'the exit');
+  }, 60_000);
+});
+
+describe('the browser profile', () => {
+  /** every file below a folder that holds the text */
+  const holding = (dir: string, text: string): string[] =>
+    fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(e.parentPath, e.name))
+      .filter((file) => {
+        try {
+          return fs.readFileSync(file).includes(text);
+        } catch {
+          return false;
+        }
+      });
+
+  it('keeps no history of the addresses the page had, and password saving is off', async () => {
+    const dir = temp.make('chromium-profile');
+    const host = boot(dir);
+    expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
+    await host.ready;
+    const { page } = await openConnected(host);
+    const marker = `marker${Date.now()}`;
+    const loaded = page.waitForURL(`**/index.html?q=${marker}#/`);
+    await page.evaluate((m) => void (location.href = `/index.html?q=${m}#/`), marker);
+    await loaded;
+    await page.waitForLoadState('load');
+    await page.evaluate((m) => history.pushState({}, '', `/index.html?p=${m}#/`), marker);
+    host.desktop.exit(0);
+    await until(() => host.exits.length > 0, 'the exit');
+    expect(holding(profileDir(dir), marker).map((f) => path.relative(dir, f))).toEqual([]);
+    const prefs = JSON.parse(fs.readFileSync(path.join(profileDir(dir), 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({ credentials_enable_service: false, history: { saving_disabled: true } });
+  }, 60_000);
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './freedesktop.js';
+import { tempFolders } from '../test-temp.js';
 
 const execOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('Exec='))!.slice('Exec='.length);
 
@@ -30,11 +31,14 @@ describe('Exec quoting', () => {
   });
 });
 
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+
 describe('desktop entries', () => {
   let home: string;
   const command = ['/usr/bin/node', '/opt/Ostrel Client/dist/src/main.js'];
   beforeEach(() => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-home-'));
+    home = temp.make('home');
   });
 
   it('the login item is written with the start command and its arguments, and removed when off', () => {

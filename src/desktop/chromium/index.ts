@@ -1,8 +1,8 @@
 // The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through the
-// browser's protocol on a pipe (cdp.ts), the page served over HTTP on 127.0.0.1 and the bridge on a WebSocket per
-// window.
-// What Chromium cannot do (tray, global shortcuts, native menus and message boxes) is modelled here and
-// reachable from tests.
+// browser's protocol on a pipe (cdp.ts), the page served over HTTP at localhost (127.0.0.1 and [::1]) and the bridge on a
+// WebSocket per window.
+// The tray is a StatusNotifierItem where the desktop has a tray (tray.ts). What Chromium cannot do (global
+// shortcuts, native menus and message boxes) is modelled here and reachable from tests.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,19 +10,21 @@ import { appDataFolder } from '../../support/paths.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import type {
-  AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
+  AppEvent, AppEventArgs, Desktop, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
   PageHandler, StandardFolder, WindowOptions,
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
-import { findChromium, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
+import { findChromium, forgetSessions, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
 import { requestLock, waitForExit, type LockResult } from './lock.js';
 import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
 import { openExternal, openPath, spawnDetached } from './shell.js';
-import { cancellable, ChromiumWindow, Emitter, type WindowHost } from './window.js';
+import { ChromiumTray } from './tray.js';
+import { cancellable, ChromiumWindow, Emitter, frameDropGuardScript, type WindowHost } from './window.js';
 
 export { ChromiumWindow } from './window.js';
+export { ChromiumTray } from './tray.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
 const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
@@ -58,35 +60,8 @@ export interface ChromiumDesktopOptions {
   connectSources?: string[];
   /** the portal's user agent: Chromium takes it at launch, for every page (the client's own page does not read it) */
   userAgent?: string;
-}
-
-export class ChromiumTray implements DesktopTray {
-  toolTip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  private readonly clicks: (() => void)[] = [];
-  constructor(readonly iconPath: string, private readonly log: Log) {}
-  setToolTip(text: string) {
-    this.toolTip = text;
-  }
-  setContextMenu(items: MenuItem[]) {
-    this.menu = items;
-  }
-  onClick(listener: () => void) {
-    this.clicks.push(listener);
-  }
-  destroy() {
-    if (!this.destroyed) this.log.info('tray (modelled): destroyed');
-    this.destroyed = true;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  /** the user clicks the icon */
-  click() {
-    if (this.destroyed) return;
-    for (const c of [...this.clicks]) c();
-  }
+  /** the session D-Bus the tray registers on (DBUS_SESSION_BUS_ADDRESS by default); null: none */
+  busAddress?: string | null;
 }
 
 /** A menu the core popped up over a window: recorded, its items chosen by tests (or a later page-drawn menu). */
@@ -329,6 +304,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     if (this.ending) return;
     this.ending = true;
     for (const w of this.windows.splice(0)) w.abandon();
+    this.tray?.destroy();
     const finish = () => {
       this.lock?.release();
       this.lock = undefined;
@@ -344,11 +320,17 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     const startup = this.startup;
     void (async () => {
       const closing = startup.then(
-        (s) => Promise.allSettled([s.browser.chromium.close(END_MS), s.page.close(), s.bridge.close()]),
+        (s) =>
+          Promise.allSettled([
+            s.browser.chromium.close(END_MS).then(() => forgetSessions(this.opts.userDataDir)),
+            s.page.close(),
+            s.bridge.close(),
+          ]),
         () => undefined,
       );
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_MS)))]);
+      // Chromium's close waits for its helpers too (they write into the profile until they are gone)
+      await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, 3 * END_MS)))]);
       clearTimeout(timer);
       finish();
     })();
@@ -479,6 +461,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   private async setUpTarget(session: CdpSession): Promise<void> {
     const info = session.targetInfo!;
     if (info.type === 'iframe' && session.parent?.id !== undefined) {
+      // every frame of another site (the portal, and frames inside it) refuses drops that would open a page,
+      // and its own frames of other sites attach paused like it
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameDropGuardScript() });
+      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // a frame of another site in a window's page: that window's portal
       const owner = this.windows.find((w) => w.ownsPage(session.parent));
       if (owner) await owner.embeddedView.adopt(session);
@@ -555,9 +541,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   // --- tray, menus, shortcuts, dialogs (modelled) ---
 
+  /** A StatusNotifierItem on Linux desktops that have a tray; elsewhere (and without one) a tray that reports itself absent. */
   createTray(iconPath: string): ChromiumTray {
-    this.tray = new ChromiumTray(iconPath, this.log);
-    this.log.info(`tray (modelled, no tray under Chromium): created with ${path.basename(iconPath)}`);
+    const busAddress = this.opts.busAddress === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : (this.opts.busAddress ?? undefined);
+    this.tray = new ChromiumTray({ iconPath, log: this.log, busAddress: this.platform === 'linux' ? busAddress : undefined });
     return this.tray;
   }
 

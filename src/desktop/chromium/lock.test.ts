@@ -2,17 +2,20 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
-import { lockAddress, MAX_HANDOVER_BYTES, requestLock, type HandOver, type LockResult } from './lock.js';
+import { tempFolders } from '../test-temp.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../other-user.js';
+import { lockAddress, MAX_HANDOVER_BYTES, requestLock, type HandOver, type LockPlace, type LockResult } from './lock.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-lock-'));
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+const tempDir = () => temp.make('lock');
 
-function take(dir: string, argv: string[] = []) {
+function take(dir: string, argv: string[] = [], place?: LockPlace) {
   const log = createMemoryLog();
   const received: HandOver[] = [];
-  const result = requestLock({ dir, log, handOver: { argv, cwd: '/work/there' }, onHandOver: (m) => void received.push(m) });
+  const result = requestLock({ dir, log, handOver: { argv, cwd: '/work/there' }, onHandOver: (m) => void received.push(m), place });
   return { log, received, result };
 }
 
@@ -91,14 +94,86 @@ describe('single-instance lock', () => {
     await vi.waitFor(() => expect(first.received).toEqual([{ argv: ['after'], cwd: '/work/there' }]));
   });
 
-  it('a folder path too long for a socket address gets a socket named after it in the temp folder', () => {
-    const long = path.join(os.tmpdir(), 'x'.repeat(120));
-    const address = lockAddress(long, 'linux');
-    expect(path.dirname(address)).toBe(os.tmpdir());
+  it('a folder path too long for a socket address gets a socket named after it in the user runtime folder, else a 0700 folder of its own', () => {
+    const long = path.join(temp.make('long'), 'x'.repeat(120));
+    const runtime = temp.make('runtime');
+    const address = lockAddress(long, 'linux', { env: { XDG_RUNTIME_DIR: runtime } });
+    expect(path.dirname(address)).toBe(runtime);
     expect(address).toMatch(/ostrel-[0-9a-f]{24}\.sock$/);
-    expect(lockAddress(long, 'linux')).toBe(address);
-    expect(lockAddress(long + 'y', 'linux')).not.toBe(address);
-    expect(lockAddress('C:\\Users\\A\\Ostrel', 'win32')).toBe(lockAddress('c:\\users\\a\\ostrel', 'win32'));
-    expect(lockAddress('C:\\Users\\A\\Ostrel', 'win32')).toMatch(/^\\\\\.\\pipe\\ostrel-[0-9a-f]{24}$/);
+    expect(lockAddress(long + 'y', 'linux', { env: { XDG_RUNTIME_DIR: runtime } })).not.toBe(address);
+    // a runtime folder others may enter is passed over
+    const tmp = temp.make('tmp');
+    fs.chmodSync(runtime, 0o755);
+    const own = lockAddress(long, 'linux', { env: { XDG_RUNTIME_DIR: runtime }, tmpdir: tmp });
+    expect(path.dirname(own)).toBe(path.join(tmp, `ostrel-${process.getuid!()}`));
+    expect(fs.statSync(path.dirname(own)).mode & 0o777).toBe(0o700);
+    expect(lockAddress(long, 'linux', { env: {}, tmpdir: tmp })).toBe(own);
+  });
+
+  it.each([
+    { name: 'open to others', make: (f: string) => fs.mkdirSync(f, { mode: 0o777 }), fix: (f: string) => fs.chmodSync(f, 0o777) },
+    { name: 'a link to another folder', make: (f: string) => fs.symlinkSync(temp.make('elsewhere'), f), fix: () => undefined },
+  ])('a private socket folder that is $name is refused', ({ make, fix }) => {
+    const tmp = temp.make('tmp');
+    const folder = path.join(tmp, `ostrel-${process.getuid!()}`);
+    make(folder);
+    fix(folder);
+    expect(() => lockAddress(path.join(tmp, 'x'.repeat(120)), 'linux', { env: {}, tmpdir: tmp })).toThrow(/only this user can enter/);
+  });
+
+  it('Windows: the pipe carries the user and the folder', () => {
+    expect(lockAddress('C:\\Users\\A\\Ostrel', 'win32', { user: 'A' })).toBe(lockAddress('c:\\users\\a\\ostrel', 'win32', { user: 'a' }));
+    expect(lockAddress('C:\\Users\\A\\Ostrel', 'win32', { user: 'Zhang San' })).toMatch(/^\\\\\.\\pipe\\ostrel-zhang_san-[0-9a-f]{24}$/);
+    expect(lockAddress('C:\\Users\\A\\Ostrel', 'win32', { user: 'b' })).not.toBe(lockAddress('C:\\Users\\A\\Ostrel', 'win32', { user: 'a' }));
+  });
+});
+
+describe('another local user at the lock', () => {
+  let other: OtherUser | undefined;
+  const held: LockResult[] = [];
+  const squatted: string[] = [];
+  afterEach(async () => {
+    await other?.stop();
+    for (const r of held.splice(0)) if (r.won) r.release();
+    for (const f of squatted.splice(0)) fs.rmSync(f, { force: true });
+  });
+  const listener = (address: string) => `
+    import net from 'node:net';
+    net.createServer((s) => s.on('data', (d) => console.log('got ' + d.toString().trim()))).listen(${JSON.stringify(address)}, () => console.log('listening')).on('error', (e) => console.log(e.code));
+  `;
+
+  it.runIf(otherUserAvailable())('cannot squat the socket of a long user-data path: it lives where only the user can enter', async () => {
+    const long = path.join(temp.make('long'), 'x'.repeat(120));
+    // a temp folder everyone may write into, as the system's is
+    const shared = temp.make('shared');
+    fs.chmodSync(shared, 0o1777);
+    const place = { env: {}, tmpdir: shared };
+    const now = lockAddress(long, 'linux', place);
+    // where the socket of such a path once lived, in the shared temp folder, and where it lives now
+    for (const address of [path.join(shared, path.basename(now)), now]) {
+      squatted.push(address);
+      other = runAsOtherUser(listener(address));
+      const first = await other.line(/^(listening|E[A-Z]+)$/);
+      const start = take(long, ['ostrelapp://join?meetingNumber=1&password=secret'], place);
+      const result = await start.result;
+      held.push(result);
+      expect(result.won).toBe(true);
+      expect(other.lines.filter((l) => l.startsWith('got'))).toEqual([]);
+      expect(first).toBe(address === now ? 'EACCES' : 'listening');
+      if (result.won) result.release();
+      held.length = 0;
+      await other.stop();
+    }
+  });
+
+  it.runIf(otherUserAvailable())('a socket of another user in the folder is not spoken to: the lock fails and nothing is handed over', async () => {
+    const dir = tempDir();
+    // a user-data folder others could write into
+    fs.chmodSync(dir, 0o777);
+    other = runAsOtherUser(listener(lockAddress(dir)));
+    expect(await other.line(/^(listening|E[A-Z]+)$/)).toBe('listening');
+    const start = take(dir, ['ostrelapp://join?meetingNumber=1&password=secret']);
+    await expect(start.result).rejects.toThrow(/belongs to another user \(uid 65534\)/);
+    expect(other.lines.filter((l) => l.startsWith('got'))).toEqual([]);
   });
 });

@@ -31,21 +31,82 @@ export interface LockOptions {
   /** called in the winner for every valid hand-over */
   onHandOver(message: HandOver): void;
   platform?: NodeJS.Platform;
+  place?: LockPlace;
 }
 
 export type LockResult = { won: true; address: string; release(): void } | { won: false; address: string };
 
+/** Where the socket of a long user-data path lives, and who may use it (tests give their own). */
+export interface LockPlace {
+  env?: NodeJS.ProcessEnv;
+  tmpdir?: string;
+  uid?: number;
+  user?: string;
+}
+
+const ownUid = () => process.getuid?.() ?? -1;
+
 /**
- * The socket's address for a user-data folder: DIR/ostrel.sock, or a named pipe derived from the folder on
- * Windows. A folder path too long for a socket address gets a socket in the temp folder named after it.
+ * A folder only this user can enter: $XDG_RUNTIME_DIR when it is one, else ostrel-UID in the temp folder,
+ * made 0700 if it is not there. A folder that fails the check (another owner, open to others, a link) is refused:
+ * the socket's address must be out of other users' reach.
  */
-export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform): string {
+export function privateSocketFolder(place: LockPlace = {}): string {
+  const uid = place.uid ?? ownUid();
+  const runtime = (place.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && privateTo(runtime, uid)) return runtime;
+  const folder = path.join(place.tmpdir ?? os.tmpdir(), `ostrel-${uid}`);
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (!privateTo(folder, uid)) {
+    throw new Error(`single instance: ${folder} is not a folder that only this user can enter (owner or mode); remove it or set XDG_RUNTIME_DIR`);
+  }
+  return folder;
+}
+
+function privateTo(folder: string, uid: number): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The socket's address for a user-data folder: DIR/ostrel.sock, or on Windows a named pipe whose name carries the
+ * user and the folder. A folder path too long for a socket address gets a socket named after it in a folder only
+ * the user can enter (privateSocketFolder).
+ */
+export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform, place: LockPlace = {}): string {
   const resolved = path.resolve(dir);
   const digest = createHash('sha256').update(platform === 'win32' ? resolved.toLowerCase() : resolved).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\ostrel-${digest}`;
+  if (platform === 'win32') {
+    const user = (place.user ?? os.userInfo().username).toLowerCase().replace(/[^a-z0-9._-]/g, '_');
+    return `\\\\.\\pipe\\ostrel-${user}-${digest}`;
+  }
   const inFolder = path.join(resolved, 'ostrel.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `ostrel-${digest}.sock`);
+  return path.join(privateSocketFolder(place), `ostrel-${digest}.sock`);
+}
+
+/**
+ * Whose socket is at the address: a socket of another user (or something that is not a socket) must not be
+ * spoken to, for a hand-over carries the whole command line.
+ */
+function foreignSocket(address: string, uid: number): string | undefined {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(address);
+  } catch {
+    return undefined;
+  }
+  if (!stat.isSocket()) return `${address} is not a socket`;
+  if (uid >= 0 && stat.uid !== uid) return `the socket ${address} belongs to another user (uid ${stat.uid})`;
+  return undefined;
 }
 
 /** Checks one received hand-over line; returns the reason it is refused, or the hand-over. */
@@ -157,10 +218,13 @@ function serve(address: string, opts: LockOptions): Promise<net.Server | 'in-use
 /** Takes the lock of a user-data folder, or hands this start's command line to the instance holding it. */
 export async function requestLock(opts: LockOptions): Promise<LockResult> {
   const platform = opts.platform ?? process.platform;
-  const address = lockAddress(opts.dir, platform);
+  const address = lockAddress(opts.dir, platform, opts.place);
   if (platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
   // two starts at the same moment: the one that loses the listen race hands over to the other
   for (let attempt = 0; attempt < 3; attempt++) {
+    // Windows cannot tell a pipe's owner here; the pipe's name carries the user
+    const foreign = platform === 'win32' ? undefined : foreignSocket(address, opts.place?.uid ?? ownUid());
+    if (foreign) throw new Error(`single instance: ${foreign}; this start hands nothing over to it`);
     const found = await probe(address, opts.handOver);
     if (found === 'answered') return { won: false, address };
     if (found === 'stale' && platform !== 'win32') {

@@ -1,10 +1,11 @@
 // The page server: the built folder read-only, nothing else of the file system.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { pageCsp, START_PATH, startPageServer, type PageServer } from './page-server.js';
+import { tempFolders } from '../test-temp.js';
+import { runAsOtherUser } from '../other-user.js';
 
 /** raw request, so the path reaches the server exactly as written */
 function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -20,13 +21,16 @@ function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status:
   });
 }
 
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+
 describe('page server', () => {
   let base: string;
   let server: PageServer;
   const csp = pageCsp('ws://127.0.0.1:4567/bridge', ['ws://127.0.0.1:10021']);
 
   beforeAll(async () => {
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-'));
+    base = temp.make('pages');
     const root = path.join(base, 'render');
     fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
@@ -81,7 +85,7 @@ describe('page server', () => {
 
 describe('page server port between runs', () => {
   it('keeps its port in the port file, so the page origin and its storage stay; a taken port gives way to another', async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pages-port-'));
+    const base = temp.make('pages-port');
     const root = path.join(base, 'render');
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
@@ -90,9 +94,13 @@ describe('page server port between runs', () => {
     const start = () => startPageServer({ root, log, csp: () => "default-src 'self'", portFile });
 
     const first = await start();
+    expect(fs.statSync(portFile).mode & 0o777).toBe(0o600);
     await first.close();
+    // a file an earlier run left readable to all is restricted too
+    fs.chmodSync(portFile, 0o644);
     const second = await start();
     expect(second.origin).toBe(first.origin);
+    expect(fs.statSync(portFile).mode & 0o777).toBe(0o600);
     // the kept port is now in use: the next start takes another and keeps that one
     const third = await start();
     expect(third.origin).not.toBe(first.origin);
@@ -100,4 +108,23 @@ describe('page server port between runs', () => {
     expect(log.text()).toContain('is taken');
     await Promise.all([second.close(), third.close()]);
   });
+
+  it.each(['127.0.0.1', '::1'])('answers on %s too, and another user cannot listen there at its port', async (host) => {
+    const base = temp.make('pages-bind');
+    fs.writeFileSync(path.join(base, 'index.html'), '<!doctype html><title>page</title>');
+    const server = await startPageServer({ root: base, log: createMemoryLog(), csp: () => "default-src 'self'" });
+    const other = runAsOtherUser(`
+      import net from 'node:net';
+      net.createServer().listen(${new URL(server.origin).port}, '${host}', () => console.log('listening')).on('error', (e) => console.log(e.code));
+    `);
+    try {
+      expect(await other.line(/^[A-Z]+|listening$/)).toBe('EADDRINUSE');
+      const answer = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${new URL(server.origin).port}/index.html`);
+      expect(answer.status).toBe(200);
+    } finally {
+      await other.stop();
+      await server.close();
+    }
+  });
 });
+

@@ -28,6 +28,7 @@ const PORTAL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>por
 
 describe('the portal in a Chromium window', () => {
   let dir: string;
+  let exited: () => void = () => undefined;
   let desktop: ChromiumDesktop;
   let log: ReturnType<typeof createMemoryLog>;
   let browser: Browser;
@@ -55,7 +56,7 @@ describe('the portal in a Chromium window', () => {
     log = createMemoryLog();
     desktop = new ChromiumDesktop({
       argv: [], userDataDir: dir, pageDir, headless: true, log, processHooks: false, remoteDebuggingPort: 0,
-      userAgent: USER_AGENT, exitProcess: () => {},
+      userAgent: USER_AGENT, exitProcess: () => exited(),
     });
     desktop.setPageHandler(() => undefined);
     const ready = new Promise<void>((resolve) => desktop.on('ready', resolve));
@@ -86,10 +87,11 @@ describe('the portal in a Chromium window', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
+    const ended = new Promise<void>((resolve) => (exited = resolve));
     desktop?.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
+    if (desktop) await ended;
     portalServer?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const portalFrame = () => until(() => page.frames().find((f) => f.url().startsWith(portalOrigin)), 'the portal frame');

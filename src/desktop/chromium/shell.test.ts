@@ -1,10 +1,10 @@
 // Opening addresses and folders: only http(s) and existing folders, always with an argument list.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import type { OsPlatform } from '../port.js';
 import { openExternal, openPath } from './shell.js';
+import { tempFolders } from '../test-temp.js';
 
 function recorder() {
   const runs: [string, string[]][] = [];
@@ -50,9 +50,12 @@ describe('openExternal', () => {
   });
 });
 
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+
 describe('openPath', () => {
   it('opens an existing folder, absolute, and refuses files and missing paths', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-open-'));
+    const dir = temp.make('open');
     const file = path.join(dir, 'x.txt');
     fs.writeFileSync(file, 'x');
     const { runs, run } = recorder();

@@ -24,7 +24,7 @@ describe('a window that fails to load', () => {
       started: async () => ({
         origin: 'http://localhost:4100',
         cdp: browser,
-        openChannel: (windowId) => ({ windowId, endpoint: { url: 'ws://127.0.0.1:1/bridge', token: 't' }, connected: false, send: () => {}, close: () => {} }) as never,
+        openChannel: (windowId) => ({ windowId, endpoint: { url: 'ws://127.0.0.1:1/bridge', token: 't' }, connected: false, onEndpoint: () => {}, send: () => {}, close: () => {} }) as never,
       }),
       openPage: async () => scriptedSession({ 'Page.navigate': { errorText: 'net::ERR_CONNECTION_REFUSED' } }),
       workArea: async () => ({ left: 0, top: 0, width: 1600, height: 900 }),

@@ -35,6 +35,25 @@ export class Emitter<Events extends string> {
 }
 
 /**
+ * A link or file dropped on a document would replace it (or, dropped on a frame of another site, open in a new
+ * browser page): only plain text may be dropped, into a field. The document takes every other drop itself and
+ * does nothing with it, so the browser opens nothing; the document's own drop handlers still run.
+ */
+const DROP_GUARD = `{
+    const carriesPlace = (e) => Array.from((e.dataTransfer && e.dataTransfer.types) || []).some((t) => t === 'Files' || t === 'text/uri-list');
+    const field = (t) => t instanceof Element && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])') !== null;
+    const refuseDrop = (e) => {
+      if (!carriesPlace(e) && field(e.target)) return;
+      e.preventDefault();
+    };
+    window.addEventListener('dragover', refuseDrop, true);
+    window.addEventListener('drop', refuseDrop, true);
+  }`;
+
+/** The drop guard alone, for the frames of other sites inside a window's page (the portal and its frames). */
+export const frameDropGuardScript = () => `(() => ${DROP_GUARD})();`;
+
+/**
  * The page's init script. Only the top document of the page's own origin learns the bridge endpoint (the
  * portal runs in a frame of another origin), and only there a close of the window is turned into a
  * question to the host: a beforeunload that is not part of a navigation of the page itself or of a reload
@@ -57,6 +76,7 @@ export function initScript(origin: string, endpoint: BridgeEndpoint): string {
     leaving = Date.now();
     queueMicrotask(() => { if (e.defaultPrevented) leaving = 0; });
   });
+  ${DROP_GUARD}
   window.addEventListener('beforeunload', (e) => {
     const navigating = leaving !== 0 && Date.now() - leaving < 5000;
     leaving = 0;
@@ -182,9 +202,21 @@ export class ChromiumWindow implements DesktopWindow {
       return this.sync();
     });
     const channel = this.channel;
-    const loading = session
+    let script: Promise<string | undefined> = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
-      .then(() => session.send('Page.navigate', { url: this.address() }));
+      .then((r) => r.identifier);
+    // a document that connected has spent its token: the next document (a reload) gets a new one
+    channel.onEndpoint((endpoint) => {
+      script = script.then(async (old) => {
+        if (session.detached) return undefined;
+        if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+        return (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, endpoint) })).identifier;
+      }).catch((error: unknown) => {
+        if (!session.detached) this.host.log.error(`window ${this.id}: the bridge token for the next document could not be set:`, error);
+        return undefined;
+      });
+    });
+    const loading = script.then(() => session.send('Page.navigate', { url: this.address() }));
     const [, { errorText }] = await Promise.all([placing, loading]);
     // a link start's route carries the link's query: its secrets stay out of the log
     if (errorText) throw new Error(`loading ${maskAddress(this.address())} failed: ${errorText}`);

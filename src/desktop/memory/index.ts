@@ -131,12 +131,13 @@ export class MemoryTray implements DesktopTray {
   menu: MenuItem[] = [];
   destroyed = false;
   private clicks: (() => void)[] = [];
-  constructor(readonly iconPath: string) {}
+  // shown: false plays a desktop without a tray (the icon is made but nothing shows it)
+  constructor(readonly iconPath: string, public shown = true) {}
   setToolTip(text: string) { this.toolTip = text; }
   setContextMenu(items: MenuItem[]) { this.menu = items; }
   onClick(listener: () => void) { this.clicks.push(listener); }
   destroy() { this.destroyed = true; }
-  isDestroyed() { return this.destroyed; }
+  isDestroyed() { return this.destroyed || !this.shown; }
   click() { for (const c of this.clicks) c(); }
   item(label: string) {
     const found = this.menu.find((m) => m.label === label);
@@ -157,6 +158,8 @@ export interface MemoryDesktopOptions {
   openedAtLogin?: boolean;
   /** the single-instance lock cannot be taken at all (the folder refuses it) */
   lockError?: Error;
+  /** tray: false plays a desktop without a tray */
+  trayAvailable?: boolean;
 }
 
 export class MemoryDesktop implements Desktop {
@@ -184,7 +187,10 @@ export class MemoryDesktop implements Desktop {
   private nextId = 1;
   private readonly opts: MemoryDesktopOptions;
 
+  /** false: a desktop without a tray */
+  readonly trayAvailable: boolean;
   constructor(opts: MemoryDesktopOptions = {}) {
+    this.trayAvailable = opts.trayAvailable !== false;
     this.opts = opts;
     this.platform = opts.platform ?? 'linux';
     this.argv = opts.argv ?? [];
@@ -233,7 +239,7 @@ export class MemoryDesktop implements Desktop {
     return w;
   }
   allWindows() { return [...this.windows]; }
-  createTray(iconPath: string) { this.tray = new MemoryTray(iconPath); return this.tray; }
+  createTray(iconPath: string) { this.tray = new MemoryTray(iconPath, this.trayAvailable); return this.tray; }
   popupMenu(items: MenuItem[], window: DesktopWindow) { this.menus.push({ items, window }); }
   registerShortcut(accelerator: string, listener: () => void) { this.shortcuts.set(accelerator, listener); return true; }
   async showMessageBox(_w: DesktopWindow | undefined, options: MessageBoxOptions) {
