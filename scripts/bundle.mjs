@@ -19,8 +19,9 @@ await build({
   outdir,
   chunkNames: 'chunks/[name]-[hash]',
   sourcemap: true,
-  // optional native helpers of ws and dbus-next, and the Electron binary: resolved at run time when present
-  external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket'],
+  // resolved from node_modules at run time: the Electron binary and ws's optional native helpers when present,
+  // and the D-Bus library (loaded only for the tray, after the window is up; its optional X11 lookup is not bundled)
+  external: ['electron', 'bufferutil', 'utf-8-validate', 'dbus-next'],
   // CommonJS dependencies inside an ES module bundle still use require, __filename and __dirname
   banner: {
     js: [
