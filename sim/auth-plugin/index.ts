@@ -1,13 +1,15 @@
 // The stand-in authentication plugin: WebSocket servers on the loopback ports (and HTTP POST "/websocket"),
 // versions 2.x (PIN in clear, no action ids) and 3.x (PIN SM2-encrypted, action ids echoed), software and USB-key
 // devices, PINs checked after decryption, five failures lock a certificate for five minutes.
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import forge from 'node-forge';
+import path from 'node:path';
 import { sm2 } from 'sm-crypto-v2';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Log } from '../../src/support/log.js';
+import { appRoot } from '../../src/support/paths.js';
 import { demoDevices, signatureOf, verifySignatureOf, type DemoDevice, type DemoIdentity } from './certificates.js';
 
 export const PLUGIN_WS_PORTS = [10021, 10024] as const;
@@ -92,19 +94,10 @@ const silent: Log = { info: () => {}, error: () => {} };
 const isLoopbackPeer = (address: string | undefined) =>
   !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
-function selfSignedCertificate(host: string): { key: string; cert: string } {
-  const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = keys.publicKey;
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 24 * 3600 * 1000);
-  cert.validity.notAfter = new Date(Date.now() + 365 * 24 * 3600 * 1000);
-  const attrs = [{ name: 'commonName', value: host }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: host }] }]);
-  cert.sign(keys.privateKey, forge.md.sha256.create());
-  return { key: forge.pki.privateKeyToPem(keys.privateKey), cert: forge.pki.certificateToPem(cert) };
+/** A development certificate for 127.0.0.1 (committed demo material, as a real plugin ships its own). */
+function loopbackCertificate(): { key: string; cert: string } {
+  const folder = path.join(appRoot(), 'sim', 'auth-plugin', 'keys');
+  return { key: fs.readFileSync(path.join(folder, 'loopback-key.pem'), 'utf8'), cert: fs.readFileSync(path.join(folder, 'loopback-cert.pem'), 'utf8') };
 }
 
 const numberOf = (version: string) => {
@@ -361,7 +354,7 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
   let tls: { key: string; cert: string } | undefined;
 
   async function listen(port: number, secure: boolean): Promise<number | undefined> {
-    if (secure) tls ??= selfSignedCertificate(host);
+    if (secure) tls ??= loopbackCertificate();
     const server = secure ? https.createServer({ ...tls! }) : http.createServer();
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
     let actual = port;

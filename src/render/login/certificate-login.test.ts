@@ -1,6 +1,7 @@
 import { createHub } from '../hub.js';
 import { fakeOps } from '../test-support.js';
-import { base64Text, USER_DETAILS_FAILED, useCertificateLogin, WRONG_PIN } from './certificate-login.js';
+import { base64Text, useCertificateLogin, WRONG_PIN } from './certificate-login.js';
+import { USER_DETAILS_FAILED } from './login-form.js';
 
 const NOT_REACHABLE = "电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新";
 

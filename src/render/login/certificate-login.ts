@@ -10,6 +10,7 @@ import { getQuanshiConfigInfo } from '../frame/quanshi-id.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import { failureOf, type PageOps } from '../ops.js';
+import { USER_DETAILS_FAILED } from './login-form.js';
 import { defaultTimers, type Timers } from '../timers.js';
 
 export const WRONG_PIN = 'PIN码错误, 请重新输入';
@@ -17,7 +18,6 @@ export const CHOOSE_CERTIFICATE = '请选择证书账号';
 export const ENTER_PIN = '请输入PIN码';
 export const NO_CERTIFICATE = '无证书账号，请先下载证书';
 export const ON_THE_WAY = '正在努力跳转中...';
-export const USER_DETAILS_FAILED = '获取用户信息失败，请重新登录';
 const PIN_TEXTS = ['证书PIN码输入错误', '无效的参数或IBC系统参数'];
 const REVEAL_MS = 1000;
 
