@@ -86,12 +86,19 @@ describe('LoginForm', () => {
   });
 
   it('an empty form shows the required messages and sends nothing', async () => {
-    const { ctx, wrapper } = await mountForm();
-    await wrapper.find('.login-form__submit').trigger('click');
-    await shownMessages();
-    expect(wrapper.text()).toContain('请输入账号');
-    expect(wrapper.text()).toContain('请输入密码');
-    expect(ctx.ops.api.login).not.toHaveBeenCalled();
+    // the form's rules report each failed field to the console through async-validator
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { ctx, wrapper } = await mountForm();
+      await wrapper.find('.login-form__submit').trigger('click');
+      await shownMessages();
+      expect(wrapper.text()).toContain('请输入账号');
+      expect(wrapper.text()).toContain('请输入密码');
+      expect(ctx.ops.api.login).not.toHaveBeenCalled();
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(['async-validator:', 'async-validator:']);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('the captcha field turns away a minus sign and a blank at once', async () => {
