@@ -52,8 +52,10 @@ async function toCertificateForm(c: RunningClient) {
   return s;
 }
 
+const certificateChoice = (c: RunningClient) => c.page.locator('[data-testid=certificate-login] .el-select').first();
+
 async function choose(c: RunningClient, cn: string) {
-  await c.page.getByPlaceholder('请选择证书账号').click();
+  await certificateChoice(c).click();
   await c.page.locator('.el-select-dropdown__item', { hasText: cn }).first().click();
 }
 
@@ -64,7 +66,7 @@ describe('certificate sign-in', () => {
     plugin = await startAuthPlugin({ devices: devices() });
     client = await startClient();
     const s = await toCertificateForm(client);
-    await client.page.getByPlaceholder('请选择证书账号').click();
+    await certificateChoice(client).click();
     await client.page.locator('.el-select-dropdown__item', { hasText: '李四-北辰' }).first().waitFor();
     await client.shot('certificate-list');
     await client.page.locator('.el-select-dropdown__item', { hasText: 'zhangsan' }).first().click();
@@ -122,7 +124,7 @@ describe('certificate sign-in', () => {
     try {
       client = await startClient();
       const s = await toCertificateForm(client);
-      await client.page.getByPlaceholder('请选择证书账号').click();
+      await certificateChoice(client).click();
       await s.text('无证书账号，请先下载证书');
       await client.shot('certificate-no-plugin');
       expect(await s.button('登录').isDisabled()).toBe(true);
@@ -131,6 +133,14 @@ describe('certificate sign-in', () => {
       await client.page.getByText('证书下载', { exact: true }).click();
       await s.notice('正在努力跳转中...');
       await expect.poll(() => openedInBrowser().slice(before)).toEqual([platform.control.fixture.loginMode.cfDownloadUrl]);
+
+      // going offline: the strip takes its own row above the title bar, whose controls stay uncovered
+      await client.page.evaluate(() => window.dispatchEvent(new Event('offline')));
+      const strip = await client.page.locator('[data-testid=network-alert]').boundingBox();
+      const header = await client.page.locator('.app-header').boundingBox();
+      expect(strip && header && strip.y + strip.height <= header.y + 0.5).toBe(true);
+      await client.shot('offline-strip');
+      await client.page.evaluate(() => window.dispatchEvent(new Event('online')));
     } finally {
       await Promise.all(holders.map((server) => new Promise((resolve) => server.close(resolve))));
     }
