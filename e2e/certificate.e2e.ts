@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { demoDevices, PLUGIN_WS_PORTS, PLUGIN_WSS_PORTS, startAuthPlugin, type AuthPluginServer } from '../sim/auth-plugin/index.js';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { holdPlatform, openedInBrowser, startClient, type RunningClient } from './support/client.js';
+import { holdPlatform, openedInBrowser, PLATFORM, startClient, type RunningClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 // a PIN of this journey only, so a search of the logs finds nothing by chance
@@ -74,6 +74,14 @@ describe('certificate sign-in', () => {
     await client.shot('certificate-form-filled');
     await s.button('登录').click();
     await s.waitForHome();
+    // the portal signed in as the certificate's user shows that user's meetings
+    await expect
+      .poll(async () => {
+        const portal = client!.page.frames().find((f) => f.url().startsWith(PLATFORM));
+        return portal ? portal.locator('tr[data-meeting]').count() : 0;
+      }, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(await s.overlayGone()).toBe(true);
     await client.shot('certificate-signed-in');
 
     const frames = plugin.control.frames();
