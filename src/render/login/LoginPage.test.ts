@@ -2,12 +2,15 @@
 import { flushPromises } from '@vue/test-utils';
 import { mountWithPage, pageContext } from '../test-mount.js';
 import { ok } from '../test-support.js';
+import { AuthPluginKey } from './certificate-login.js';
 import LoginPage from './LoginPage.vue';
 
 async function open(setMode: (ctx: ReturnType<typeof pageContext>) => void, props: Record<string, unknown> = {}) {
   const ctx = pageContext();
   setMode(ctx);
-  const wrapper = mountWithPage(LoginPage, ctx, { props });
+  // no plugin on this machine: the certificate form lists nothing and nothing reaches the loopback ports
+  const plugin = { isPluginInstalled: async () => ({ code: 3, msg: '' }), enumKeys: async () => ({ code: 10, msg: '' }), GMLoginSignData: async () => ({ code: 10, msg: '' }) };
+  const wrapper = mountWithPage(LoginPage, ctx, { props, global: { provide: { [AuthPluginKey as symbol]: plugin } } });
   await flushPromises();
   return { ctx, wrapper };
 }
