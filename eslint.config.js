@@ -21,6 +21,12 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // the authentication plugin's client library stands alone: nothing of the page may be imported into it
+  {
+    files: ['src/render/auth-plugin/**/*.ts'],
+    ignores: ['src/render/auth-plugin/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '../../*'], message: 'the plugin client imports nothing of the page' }] }] },
+  },
   {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },

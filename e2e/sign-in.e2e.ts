@@ -83,18 +83,18 @@ describe('password sign-in', () => {
     await s.toPasswordForm();
     await s.typeAccount('wangwu');
     const captchaField = s.field('请输入验证码');
-    let attempts = 0;
-    while ((await captchaField.count()) === 0) {
-      expect(++attempts).toBeLessThanOrEqual(5);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      expect(await captchaField.count()).toBe(0);
       await s.clearNotices();
-      await s.field('请输入密码').fill(`wrong-${attempts}`);
+      await s.field('请输入密码').fill(`wrong-${attempt}`);
       await s.button('登录').click();
-      await s.notice(attempts <= 3 ? '账号或密码错误' : '验证码错误或已经过期');
-      await page.waitForTimeout(300);
+      await s.notice('账号或密码错误');
+      expect(await s.overlayGone()).toBe(true);
     }
-    // wangwu has one tenant, chosen by itself: failures count under account.tenant
-    expect(platform.control.failedLogins('wangwu.beichen')).toBeGreaterThanOrEqual(3);
+    // the third failure brings the picture for the fourth attempt, which no captcha error precedes
     await page.locator('.login-form__captcha-picture').waitFor();
+    // wangwu has one tenant, chosen by itself: failures count under account.tenant
+    expect(platform.control.failedLogins('wangwu.beichen')).toBe(3);
     await client.shot('captcha-shown');
 
     await s.clearNotices();
@@ -123,6 +123,7 @@ describe('password sign-in', () => {
     await page.locator('.login__title', { hasText: '重置密码' }).waitFor();
     expect(await s.subPage()).toBe('password');
     await s.field('请输入手机号').waitFor();
+    await s.text('为保障账号安全，请先设置新密码后再登录');
     expect(await s.overlayGone()).toBe(true);
     await client.shot('forced-reset');
   });
@@ -162,8 +163,15 @@ describe('remembered accounts and restarts', () => {
     await suggestion.waitFor();
     await page.locator('.login-form__suggestions').getByText('(企业:北辰科技有限公司)').waitFor();
     await client.shot('remembered-suggestion');
-    await suggestion.click();
+    // picked with the keyboard: Enter on the highlighted suggestion only picks it
+    platform.control.clearRequests();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入密码"]') as HTMLInputElement | null)?.value !== '');
+    await expect.poll(() => platform.control.requests({ path: '/api/api/v1/users/queryTenantInfo/zhangsan' }).length).toBe(1);
+    expect(await s.overlayGone()).toBe(true);
+    expect(platform.control.requests({ path: '/api/login' })).toEqual([]);
+    expect(await s.route()).toBe('#/');
     expect(await s.field('请输入密码').inputValue()).toBe('Ostrel@2024');
     expect(await page.locator('[data-testid=reveal-password]').count()).toBe(0);
     expect(await page.locator('.login-form .el-checkbox.is-checked').count()).toBe(1);

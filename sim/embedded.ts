@@ -5,6 +5,8 @@ import type { DeploymentConfig } from '../src/core/config.js';
 import { createFileLog, type Log } from '../src/support/log.js';
 import { appRoot } from '../src/support/paths.js';
 import { startPlatform, type PlatformServer } from './platform/index.js';
+// certificate sign-in: the authentication plugin's stand-in
+import { startAuthPlugin } from './auth-plugin/index.js';
 
 /** the platform stand-in's port, kept in the user-data folder so its origin (and the portal's cookies) outlive a restart */
 export const PLATFORM_PORT_FILE = 'platform-port';
@@ -18,6 +20,15 @@ function keptPort(file: string): number | undefined {
   }
 }
 
+// one writer per folder: both stand-ins of a client write the same log
+const standInLogs = new Map<string, Log>();
+function standInLog(userData: string): Log {
+  const dir = path.join(userData, 'sim');
+  let log = standInLogs.get(dir);
+  if (!log) standInLogs.set(dir, (log = createFileLog(dir)));
+  return log;
+}
+
 const inUse = (error: unknown) => ['EADDRINUSE', 'EACCES'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 /**
@@ -29,7 +40,7 @@ const inUse = (error: unknown) => ['EADDRINUSE', 'EACCES'].includes((error as No
 export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog: Log, userData: string): Promise<PlatformServer> {
   const configured = new URL(config.api_domain);
   const portFile = path.join(userData, PLATFORM_PORT_FILE);
-  const simLog = createFileLog(path.join(userData, 'sim'));
+  const simLog = standInLog(userData);
   const wanted = [...new Set([keptPort(portFile), Number(configured.port) || undefined, 0])].filter((p) => p !== undefined);
   let platform: PlatformServer | undefined;
   for (const port of wanted) {
@@ -50,6 +61,18 @@ export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog:
   }
   clientLog.info(`embedded platform stand-in at ${platform!.origin}`);
   return platform!;
+}
+
+/**
+ * Starts the authentication plugin's stand-in. It is one per machine on fixed ports: a port another client's
+ * stand-in holds is left to it. The start does not wait for it (the sign-in form searches for the plugin again).
+ */
+export function startEmbeddedPlugin(clientLog: Log, userData: string): void {
+  const simLog = standInLog(userData);
+  void startAuthPlugin({ log: simLog, skipBusyPorts: true }).then(
+    (plugin) => clientLog.info(`embedded authentication plugin stand-in on ws ${plugin.wsPorts.join(', ') || '-'}, wss ${plugin.wssPorts.join(', ') || '-'}${plugin.busy.length ? `; already served: ${plugin.busy.join(', ')}` : ''}`),
+    (error: unknown) => clientLog.error(`embedded authentication plugin stand-in did not start: ${(error as Error).message}`),
+  );
 }
 
 /** The embedded default's deployment, pointed at another origin, with its folders made absolute (for a file elsewhere). */

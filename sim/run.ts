@@ -1,6 +1,8 @@
 // `npm run sim -- NAME [options]`: starts one stand-in on its own.
 const runners: Record<string, () => Promise<(args: readonly string[]) => Promise<void>>> = {
   platform: async () => (await import('./platform/cli.js')).runPlatform,
+  // certificate sign-in
+  'auth-plugin': async () => (await import('./auth-plugin/cli.js')).runAuthPlugin,
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -77,7 +77,8 @@ composeClient({
 });
 
 async function startStandIns(): Promise<void> {
-  const { startEmbeddedStandIns } = await import('../sim/embedded.js');
+  const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
   // this client's own stand-in; its origin becomes the platform the client talks to
   await startEmbeddedStandIns(config, log, userData);
+  startEmbeddedPlugin(log, userData);
 }

@@ -89,7 +89,7 @@ export function seed(origin: string, now: number = Date.now()): Fixture {
       // one person in two tenants (two records, two passwords): the tenant choice appears
       {
         id: 'U10002', account: 'lisi', phone: '13900139002', name: '李四', email: 'lisi@beichen.example',
-        tenant: 'beichen', password: FIXTURE_PASSWORD, rights: JOIN_TENCENT,
+        tenant: 'beichen', password: FIXTURE_PASSWORD, rights: JOIN_TENCENT, certCn: '李四-北辰',
         quanshi: { userId: 'QS880002', email: 'lisi@beichen.example' },
       },
       {
@@ -99,12 +99,12 @@ export function seed(origin: string, now: number = Date.now()): Fixture {
       // may sign in but has no type-2 rights at all (only menu items): no Tencent joins
       {
         id: 'U10003', account: 'wangwu', phone: '13700137003', name: '王五', email: 'wangwu@beichen.example',
-        tenant: 'beichen', password: FIXTURE_PASSWORD, rights: [],
+        tenant: 'beichen', password: FIXTURE_PASSWORD, rights: [], certCn: '王五(SM9)',
       },
       // has the Tencent right but not the Tencent join right
       {
         id: 'U10004', account: 'chenqi', phone: '13600136004', name: '陈七', email: 'chenqi@donghu.example',
-        tenant: 'donghu', password: FIXTURE_PASSWORD, rights: ['sys:tencent'],
+        tenant: 'donghu', password: FIXTURE_PASSWORD, rights: ['sys:tencent'], certCn: '陈七',
       },
       // must set a new password before using the client
       {

@@ -8,6 +8,8 @@ import { platformKeys, type PlatformKeys } from './keys.js';
 import { createWorld, type Answer, type SignatureVerifier, type SmsRecord } from './world.js';
 import type { Fixture } from './fixture.js';
 import { createPortal } from './portal/index.js';
+// certificate sign-in: signatures are checked against the demo certificates unless a test plugs in its own
+import { certificateVerifier } from './certificate.js';
 
 export const CONTROL_PREFIX = '/__sim/';
 const MAX_BODY = 1024 * 1024;
@@ -241,7 +243,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   });
   const address = server.address() as AddressInfo;
   const origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
-  const w = createWorld({ origin, keys, log, now, verifySignature: opts.verifySignature });
+  const w = createWorld({ origin, keys, log, now, verifySignature: opts.verifySignature ?? certificateVerifier() });
   made.world = w;
   made.portal = createPortal({ world: w });
 

@@ -10,6 +10,8 @@ import { openSettingStore } from '../../src/core/setting.js';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH } from './captcha.js';
 import { FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, verifySdkToken, type PlatformServer } from './index.js';
 import { issueToken } from './tokens.js';
+import { demoDevices, signatureOf } from '../auth-plugin/certificates.js';
+import { certificateVerifier } from './certificate.js';
 
 let platform: PlatformServer;
 const standInLog = createMemoryLog();
@@ -41,7 +43,7 @@ afterAll(() => platform.close());
 beforeEach(() => {
   clock = Date.now();
   platform.control.reset();
-  platform.control.setSignatureVerifier(undefined);
+  platform.control.setSignatureVerifier(certificateVerifier());
   standInLog.lines.length = 0;
 });
 afterEach(() => vi.useRealTimers());
@@ -284,18 +286,29 @@ describe('meetings', () => {
 });
 
 describe('certificate sign-in', () => {
-  it('issues one-time challenges; verification needs a plugged-in verifier', async () => {
+  it('issues one-time challenges and checks the demo certificates\' signatures over the challenge in Base64', async () => {
     const { api } = client();
+    const zhangsan = demoDevices()[0].identity[0];
+    const signed = (rand: string) => signatureOf(zhangsan, Buffer.from(rand).toString('base64'));
     const rand = data<string>(await api.getPinCodeNumber());
-    expect(await failureOf(api.pinCodeVerifySignature({ sign: 's', rand, account: 'zhangsan' }))).toMatchObject({ statusCode: 'CERT_VERIFY_UNAVAILABLE' });
+    // signed over the challenge as received, not over its Base64 form: refused, and the challenge is spent
+    expect(await failureOf(api.pinCodeVerifySignature({ sign: signatureOf(zhangsan, rand), rand, account: 'zhangsan' }))).toMatchObject({ statusCode: 'CERT_SIGN_INVALID' });
+    expect(await failureOf(api.pinCodeVerifySignature({ sign: signed(rand), rand, account: 'zhangsan' }))).toMatchObject({ statusCode: 'CERT_RAND_INVALID' });
+    const next = data<string>(await api.getPinCodeNumber());
+    // another certificate's signature under zhangsan's name
+    const lisi = demoDevices()[1].identity[0];
+    expect(await failureOf(api.pinCodeVerifySignature({ sign: signatureOf(lisi, Buffer.from(next).toString('base64')), rand: next, account: 'zhangsan' }))).toMatchObject({ statusCode: 'CERT_SIGN_INVALID' });
+    const third = data<string>(await api.getPinCodeNumber());
+    expect(data(await api.pinCodeVerifySignature({ sign: signed(third), rand: third, account: 'zhangsan' }))).toEqual({ token: expect.any(String) });
+  });
+
+  it('takes a plugged-in verifier instead', async () => {
+    const { api } = client();
     const seen: unknown[] = [];
     platform.control.setSignatureVerifier((input) => (seen.push(input), input.sign === 'good'));
-    expect(await failureOf(api.pinCodeVerifySignature({ sign: 'good', rand, account: 'zhangsan' }))).toMatchObject({ statusCode: 'CERT_RAND_INVALID' });
-    const next = data<string>(await api.getPinCodeNumber());
-    expect(await failureOf(api.pinCodeVerifySignature({ sign: 'bad', rand: next, account: 'zhangsan' }))).toMatchObject({ statusCode: 'CERT_SIGN_INVALID' });
-    const third = data<string>(await api.getPinCodeNumber());
-    expect(data(await api.pinCodeVerifySignature({ sign: 'good', rand: third, account: 'zhangsan' }))).toEqual({ token: expect.any(String) });
-    expect(seen).toEqual([{ sign: 'bad', rand: next, account: 'zhangsan' }, { sign: 'good', rand: third, account: 'zhangsan' }]);
+    const rand = data<string>(await api.getPinCodeNumber());
+    expect(data(await api.pinCodeVerifySignature({ sign: 'good', rand, account: 'zhangsan' }))).toEqual({ token: expect.any(String) });
+    expect(seen).toEqual([{ sign: 'good', rand, account: 'zhangsan' }]);
   });
 });
 

@@ -29,6 +29,9 @@ export interface PageOps {
     curDomain(): Promise<string>;
     protectPassword(text: string): Promise<string>;
     unprotectPassword(protectedText: string): Promise<string>;
+    // certificate sign-in
+    getPinCodeNumber(): Promise<PlatformReply<string>>;
+    pinCodeVerifySignature(params: { sign: string; rand: string; account: string }): Promise<PlatformReply<{ token?: string }>>;
   };
   app: { getVersion(): Promise<string> };
   envConfig: { get(): Promise<PublicConfig> };
@@ -112,6 +115,9 @@ export function createPageOps(core: CoreHandle): PageOps {
       },
       protectPassword: op('api', 'protectPassword'),
       unprotectPassword: op('api', 'unprotectPassword'),
+      // certificate sign-in
+      getPinCodeNumber: op('api', 'getPinCodeNumber'),
+      pinCodeVerifySignature: op('api', 'pinCodeVerifySignature'),
     },
     app: { getVersion: op('app', 'getVersion') },
     envConfig: { get: op('envConfig', 'get') },

@@ -38,6 +38,9 @@ export function fakeOps(): FakeOps {
       // a visible, reversible stand-in for the passphrase protection
       protectPassword: vi.fn(async (text: string) => `P(${text})`),
       unprotectPassword: vi.fn(async (text: string) => text.replace(/^P\((.*)\)$/, '$1')),
+      // certificate sign-in
+      getPinCodeNumber: vi.fn(async () => ok('rand-1')),
+      pinCodeVerifySignature: vi.fn(async () => ok({ token: 'token-cert' })),
     },
     app: { getVersion: vi.fn(async () => '3.4.1') },
     envConfig: { get: vi.fn(async () => ({ api_domain: 'http://platform.test', protocol: 'ostrelapp', buildVersion: 1 })) },

@@ -89,7 +89,8 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
   });
 
   async function startStandIns(): Promise<void> {
-    const { startEmbeddedStandIns } = await import('../../../sim/embedded.js');
+    const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../../../sim/embedded.js');
     await startEmbeddedStandIns(config, log, userData);
+    startEmbeddedPlugin(log, userData);
   }
 }

@@ -51,6 +51,27 @@ describe('LoginForm', () => {
     expect(passwordInput().attributes('type')).toBe('text');
   });
 
+  it('Enter that picks a highlighted remembered account only picks it; the next Enter signs in with its password and tenant', async () => {
+    const entry = { value: 'zhangsan', password: 'P(Ostrel@2024)', orgname: '北辰', tenantUri: 'beichen' };
+    const { ctx, wrapper, account } = await mountForm((c) => {
+      writeRemembered(c.storage.local, [entry]);
+      c.ops.api.queryTenantInfo.mockResolvedValue(ok([beichen]));
+    });
+    const input = wrapper.find(".login-form__account input");
+    // the key goes down, the highlighted suggestion is picked, the key comes up: in that order, as in a browser
+    await input.trigger('keydown', { key: 'Enter' });
+    account.vm.$emit('select', entry);
+    await input.trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(ctx.ops.api.login).not.toHaveBeenCalled();
+
+    await input.trigger('keydown', { key: 'Enter' });
+    await input.trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(ctx.ops.api.login).toHaveBeenCalledTimes(1);
+    expect(ctx.ops.api.login).toHaveBeenCalledWith(expect.objectContaining({ username: 'zhangsan', password: 'Ostrel@2024', tenantUri: 'beichen' }));
+  });
+
   it('two tenants: the choice appears, and signing in without one shows the tenant message', async () => {
     const { ctx, wrapper, account } = await mountForm((c) => c.ops.api.queryTenantInfo.mockResolvedValue(ok([beichen, nanling])));
     account.vm.$emit('update:modelValue', 'lisi');
@@ -65,12 +86,19 @@ describe('LoginForm', () => {
   });
 
   it('an empty form shows the required messages and sends nothing', async () => {
-    const { ctx, wrapper } = await mountForm();
-    await wrapper.find('.login-form__submit').trigger('click');
-    await shownMessages();
-    expect(wrapper.text()).toContain('请输入账号');
-    expect(wrapper.text()).toContain('请输入密码');
-    expect(ctx.ops.api.login).not.toHaveBeenCalled();
+    // the form's rules report each failed field to the console through async-validator
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { ctx, wrapper } = await mountForm();
+      await wrapper.find('.login-form__submit').trigger('click');
+      await shownMessages();
+      expect(wrapper.text()).toContain('请输入账号');
+      expect(wrapper.text()).toContain('请输入密码');
+      expect(ctx.ops.api.login).not.toHaveBeenCalled();
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(['async-validator:', 'async-validator:']);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('the captcha field turns away a minus sign and a blank at once', async () => {

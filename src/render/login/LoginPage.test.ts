@@ -2,12 +2,15 @@
 import { flushPromises } from '@vue/test-utils';
 import { mountWithPage, pageContext } from '../test-mount.js';
 import { ok } from '../test-support.js';
+import { AuthPluginKey } from './certificate-login.js';
 import LoginPage from './LoginPage.vue';
 
 async function open(setMode: (ctx: ReturnType<typeof pageContext>) => void, props: Record<string, unknown> = {}) {
   const ctx = pageContext();
   setMode(ctx);
-  const wrapper = mountWithPage(LoginPage, ctx, { props });
+  // no plugin on this machine: the certificate form lists nothing and nothing reaches the loopback ports
+  const plugin = { isPluginInstalled: async () => ({ code: 3, msg: '' }), enumKeys: async () => ({ code: 10, msg: '' }), GMLoginSignData: async () => ({ code: 10, msg: '' }) };
+  const wrapper = mountWithPage(LoginPage, ctx, { props, global: { provide: { [AuthPluginKey as symbol]: plugin } } });
   await flushPromises();
   return { ctx, wrapper };
 }
@@ -75,15 +78,21 @@ describe('the login page', () => {
     expect(ctx.ops.api.unLoginGetConfigLoginMode).toHaveBeenCalledTimes(2);
   });
 
-  it('after a forced reset the password page is titled "重置密码"', async () => {
+  it('after a forced reset the password page is titled "重置密码" and says why; "忘记密码?" does not', async () => {
     const { wrapper } = await open(() => {});
     await toSignIn(wrapper);
+    wrapper.findComponent({ name: 'LoginForm' }).vm.$emit('goBackLoginForm', 'toReset');
+    await flushPromises();
+    expect(wrapper.find('[data-testid=forced-reset]').exists()).toBe(false);
+    await wrapper.find('.login__back').trigger('click');
+    await flushPromises();
     const form = wrapper.findComponent({ name: 'LoginForm' });
     form.vm.$emit('updateResetType', true);
     form.vm.$emit('goBackLoginForm', 'toReset');
     await flushPromises();
     expect(wrapper.find('.login__title').text()).toBe('重置密码');
     expect(wrapper.find('[data-testid=reset-password]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid=forced-reset]').text()).toBe('为保障账号安全，请先设置新密码后再登录');
   });
 
   it('choosing the other tab on the password page shows it on the sign-in page', async () => {

@@ -46,11 +46,18 @@ describe('ResetPassword', () => {
   });
 
   it('submitting an empty form shows every required message and sends nothing', async () => {
-    const { ctx, wrapper, errors } = await mountReset();
-    await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
-    await shownMessages();
-    expect(errors()).toEqual(['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码']);
-    expect(ctx.ops.api.resetPassword).not.toHaveBeenCalled();
+    // the form's rules report each failed field to the console through async-validator
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { ctx, wrapper, errors } = await mountReset();
+      await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+      await shownMessages();
+      expect(errors()).toEqual(['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码']);
+      expect(ctx.ops.api.resetPassword).not.toHaveBeenCalled();
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(Array(4).fill('async-validator:'));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a wrong number says so on leaving the field and keeps the send button from working', async () => {

@@ -1,7 +1,7 @@
 import { createHub } from '../hub.js';
 import { createPageI18n } from '../i18n/index.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle } from '../test-support.js';
-import { CAPTCHA_PICTURE_FAILED, useLoginForm } from './login-form.js';
+import { CAPTCHA_PICTURE_FAILED, USER_DETAILS_FAILED, useLoginForm } from './login-form.js';
 import { readRemembered, writeRemembered } from './remembered.js';
 
 const t = createPageI18n('zh-Hans').global.t as (key: string) => string;
@@ -121,6 +121,21 @@ describe('the picture captcha', () => {
     expect(s.ops.api.login.mock.calls[1][0]).toMatchObject({ captcha: 'abc12_', uuid: 'cap-7' });
   });
 
+  it('the failure that makes it required shows it for the next attempt, though the check at the start said no', async () => {
+    const s = setup();
+    // the platform counts the third failure only once that attempt is answered
+    s.ops.api.isRequired.mockResolvedValueOnce(ok(false)).mockResolvedValue(ok(true));
+    s.ops.api.getPicCode.mockResolvedValue(ok({ data: 'Qk1GAAAA', uuid: 'cap-8' }));
+    s.ops.api.login.mockRejectedValueOnce({ code: 'ERROR_PASSWORD', message: 'ERROR_PASSWORD' });
+    await typeAccount(s, 'wangwu');
+    s.ops.api.isRequired.mockClear();
+    s.model.passwordInput('wrong-3');
+    await s.model.signIn();
+    await settle();
+    expect(s.ops.api.isRequired).toHaveBeenCalledTimes(2);
+    expect(s.model.captcha.uuid).toBe('cap-8');
+  });
+
   it('goes away when no longer required, and a picture that cannot be fetched gives its notice', async () => {
     const s = setup();
     s.ops.api.isRequired.mockResolvedValueOnce(ok(true)).mockResolvedValueOnce(ok(false));
@@ -235,14 +250,19 @@ describe('signing in', () => {
     expect(s.overlayEnded()).toBe(true);
   });
 
-  it('no user details: no message, the form stays', async () => {
+  it('no user details: a message, the token dropped again, and the form stays', async () => {
     const s = setup();
     s.ops.api.getUserInfo.mockResolvedValue(undefined);
+    await s.ops.setting.set('login.token', 'token-1');
     await typeAccount(s, 'zhangsan');
     s.model.passwordInput('Ostrel@2024');
     await s.model.signIn();
-    expect(s.notices).toEqual([]);
+    expect(s.notices).toEqual([`error ${USER_DETAILS_FAILED}`]);
+    expect(s.ops.setting.del).toHaveBeenCalledWith('login.token');
+    expect(await s.ops.setting.get('login.token')).toBeUndefined();
     expect(s.goHome).not.toHaveBeenCalled();
+    expect(s.core.sent.map(([m]) => m)).not.toContain('StartTencentLogin');
+    expect(s.overlayEnded()).toBe(true);
     expect(s.log.text()).toContain('no user details');
   });
 });

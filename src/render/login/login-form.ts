@@ -16,6 +16,8 @@ import { captchaKey, filterCaptcha, tenantRequired, trimField } from './rules.js
 
 export const TENANT_RULE_MESSAGE = '该账号或手机号关联多个企业，请选择其一登录';
 export const CAPTCHA_PICTURE_FAILED = '获取验证图片异常，请再次获取.';
+/** the platform signed the user in but gave no details: the sign-in is dropped again */
+export const USER_DETAILS_FAILED = '获取用户信息失败，请重新登录';
 
 export interface LoginFormDeps {
   ops: Pick<PageOps, 'api' | 'setting'>;
@@ -132,7 +134,18 @@ export function useLoginForm(deps: LoginFormDeps) {
     remember.accountInput(form.username);
   }
 
-  async function chooseRemembered(entry: RememberedAccount) {
+  /** a remembered account being filled in: its password and tenant lookup are on the way */
+  let choosing: Promise<void> | undefined;
+
+  function chooseRemembered(entry: RememberedAccount): Promise<void> {
+    const filling = fillRemembered(entry).finally(() => {
+      if (choosing === filling) choosing = undefined;
+    });
+    choosing = filling;
+    return filling;
+  }
+
+  async function fillRemembered(entry: RememberedAccount) {
     form.username = entry.value;
     lastCommitted = entry.value;
     let password = '';
@@ -222,6 +235,8 @@ export function useLoginForm(deps: LoginFormDeps) {
 
   async function signIn(): Promise<void> {
     if (signingIn) return;
+    // a remembered account signs in with its password and tenant, never before they are in
+    if (choosing) await choosing;
     if (!deps.consent.given()) {
       notify.warning(t('message.privacy_message'));
       return;
@@ -254,6 +269,9 @@ export function useLoginForm(deps: LoginFormDeps) {
         const code = failureCode(failure) ?? 'LOGINFAIL';
         const detail = typeof failure.detail === 'string' && failure.detail !== '' ? failure.detail : undefined;
         notify.error(code === 'LDAP_ERROR' && detail ? detail : t(apiErrorKey(code)), true);
+        // the check at the start ran before this failure was counted: ask again, so the next attempt shows the
+        // picture the platform now wants
+        await captchaCheck();
         return;
       }
 
@@ -265,7 +283,10 @@ export function useLoginForm(deps: LoginFormDeps) {
         log.error(`getUserInfo failed: ${describeError(error)}`);
       }
       if (!user) {
-        log.error('sign-in: no user details came back');
+        // no half sign-in: without the user's details the token goes again
+        log.error('sign-in: no user details came back; the token is dropped');
+        await ops.setting.del(SettingKeys.loginToken).catch((error: unknown) => log.error(`dropping the token failed: ${describeError(error)}`));
+        notify.error(USER_DETAILS_FAILED, true);
         return;
       }
       if (Number(user.resetPasswordFlag) === 1) {

@@ -2,7 +2,7 @@ import { createHub } from '../hub.js';
 import { createPageI18n } from '../i18n/index.js';
 import { fakeOps, memoryLog, memoryStorage, ok, settle } from '../test-support.js';
 import { readRemembered, writeRemembered } from './remembered.js';
-import { NO_ANSWER_TEXT, useResetPassword } from './reset-password.js';
+import { NO_ANSWER_TEXT, RESET_REFUSED_TEXT, useResetPassword } from './reset-password.js';
 
 const t = createPageI18n('zh-Hans').global.t as (key: string) => string;
 const beichen = { id: 11, name: '北辰', uri: 'beichen' };
@@ -186,6 +186,7 @@ describe('submitting the new password', () => {
     ['an answer that is not "OK" shows its message', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockResolvedValue({ statusCode: 'HRSMS_CODE_ERROR', message: '验证码错误', success: false }), 'error 验证码错误'],
     ['a failure shows its catalogue text', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockRejectedValue({ code: 'RESET_PWD_LDAP', message: 'RESET_PWD_LDAP' }), 'error 该账号为LDAP系统同步账号，请通过LDAP系统重置密码'],
     ['a failure without code', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockRejectedValue({ detail: 'timeout' }), `error ${NO_ANSWER_TEXT}`],
+    ['a refusal without a message still says so', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockResolvedValue({ statusCode: 'ERROR', message: '', success: false }), `error ${RESET_REFUSED_TEXT}`],
   ])('%s; the overlay ends and the form keeps its values', async (_name, arrange, notice) => {
     const s = setup();
     await filled(s);

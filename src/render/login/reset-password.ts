@@ -10,6 +10,10 @@ import { defaultTimers, type Timers } from '../timers.js';
 import { readRemembered, updateAfterReset, writeRemembered } from './remembered.js';
 import { filterSmsCode, isPhoneNumber, tenantRequired, trimField } from './rules.js';
 
+/** why the reset form shows after a sign-in that the platform answered with a forced reset */
+export const FORCED_RESET_TEXT = '为保障账号安全，请先设置新密码后再登录';
+/** shown when the platform refuses a reset without a message of its own */
+export const RESET_REFUSED_TEXT = '重置密码失败，请稍后重试';
 export const RESET_TENANT_RULE_MESSAGE = '该手机号关联多个企业，请选择其一重置密码';
 export const COUNTDOWN_SECONDS = 60;
 /** a failure without a code (no answer from the platform) has no catalogue text of its own */
@@ -172,7 +176,8 @@ export function useResetPassword(deps: ResetPasswordDeps) {
       hub.emit('SetLoadingOverlay', false);
       if (!isOk(reply)) {
         log.error(`resetPassword answered ${String(reply?.statusCode)}`);
-        notify.error(String(reply?.message ?? ''));
+        // a refusal without its own message still says what happened
+        notify.error(String(reply?.message ?? '').trim() || RESET_REFUSED_TEXT);
         return;
       }
       notify.success('设置密码成功');
