@@ -86,4 +86,16 @@ describe('the WebSocket channel', () => {
     // the key frame is the channel's own business
     expect(frames).toEqual([{ t: 'msg', message: 'M' }]);
   });
+
+  it('keeps the frames that arrive before the rest of the page listens, in order', () => {
+    const transport = webSocketTransport({ url: 'ws://127.0.0.1:1/bridge', token: 'first' });
+    const [one] = FakeSocket.made;
+    one.onopen!();
+    one.onmessage!({ data: JSON.stringify({ t: 'msg', message: 'A' }) });
+    one.onmessage!({ data: JSON.stringify({ t: 'ret', id: 1, ok: true, value: 2 }) });
+    const frames: CoreFrame[] = [];
+    transport.onFrame((f) => void frames.push(f));
+    one.onmessage!({ data: JSON.stringify({ t: 'msg', message: 'B' }) });
+    expect(frames).toEqual([{ t: 'msg', message: 'A' }, { t: 'ret', id: 1, ok: true, value: 2 }, { t: 'msg', message: 'B' }]);
+  });
 });

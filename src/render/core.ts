@@ -92,6 +92,7 @@ export function createCore(transport: Transport, callTimeoutMs = CALL_TIMEOUT_MS
 export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connected: boolean) => void): Transport {
   const queue: string[] = [];
   const listeners: ((frame: CoreFrame) => void)[] = [];
+  const early: CoreFrame[] = [];
   let socket: WebSocket | undefined;
   let open = false;
   let retry = 250;
@@ -113,7 +114,9 @@ export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connecte
         return;
       }
       if (frame.t === 'key') token = frame.token;
-      else for (const l of listeners) l(frame);
+      else if (listeners.length) for (const l of listeners) l(frame);
+      // the socket opens before the rest of the page has loaded: frames wait for the first listener
+      else early.push(frame);
     };
     socket.onclose = () => {
       open = false;
@@ -132,6 +135,7 @@ export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connecte
     },
     onFrame(listener) {
       listeners.push(listener);
+      for (const frame of early.splice(0)) listener(frame);
     },
   };
 }

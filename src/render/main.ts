@@ -1,33 +1,14 @@
-// Page bootstrap: the bridge, the language and the meeting flag from the settings, router, catalogue, UI kit
-// and hub, then the App on the page's single root element.
-import { createApp } from 'vue';
-import 'element-plus/theme-chalk/el-message.css';
-import 'element-plus/theme-chalk/el-message-box.css';
-import 'element-plus/theme-chalk/el-loading.css';
-import App from './App.vue';
-import { createCore, hostTransport } from './core.js';
-import { createHub, HubKey } from './hub.js';
-import { createPageI18n, pageLocale } from './i18n/index.js';
-import { CoreKey } from './keys.js';
-import { createPageOps, OpsKey } from './ops.js';
-import { createPageRouter } from './router.js';
-import { browserStorage, StorageKey } from './storage.js';
-import './styles.css';
+// Page entry: the bridge to the core opens first, so its handshake runs while the browser loads and runs the
+// rest of the page's modules.
+import { hostTransport } from './core.js';
 
-async function boot() {
-  const core = createCore(hostTransport((connected) => document.documentElement.toggleAttribute('data-bridge-connected', connected)));
-  const ops = createPageOps(core);
-  const [lang, joinedSuccess] = await Promise.all([ops.setting.get('common.lang'), ops.setting.get('meeting.joinedSuccess')]);
-  const app = createApp(App, { isJoinMeetinged: joinedSuccess !== undefined && joinedSuccess !== null });
-  app.provide(CoreKey, core);
-  app.provide(OpsKey, ops);
-  app.provide(StorageKey, browserStorage());
-  app.provide(HubKey, createHub());
-  app.use(createPageI18n(pageLocale(lang)));
-  app.use(createPageRouter());
-  app.mount('#app');
-}
-
-boot().catch((error) => {
+const failed = (error: unknown) => {
   document.body.textContent = `Ostrel: ${error instanceof Error ? error.message : String(error)}`;
-});
+};
+
+try {
+  const transport = hostTransport((connected) => document.documentElement.toggleAttribute('data-bridge-connected', connected));
+  import('./boot.js').then(({ boot }) => boot(transport)).catch(failed);
+} catch (error) {
+  failed(error);
+}

@@ -601,6 +601,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       this.log.error(`bridge: no page handler installed; ${envelope.kind} from window ${sender.id} dropped`);
       return envelope.kind === 'call' ? Promise.reject({ message: 'the core is not ready', code: 'UNAVAILABLE' }) : undefined;
     }
+    traceStartup('page first call');
     return this.handler(sender, envelope);
   }
 }
