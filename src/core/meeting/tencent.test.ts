@@ -284,17 +284,35 @@ describe('the login', () => {
 });
 
 describe('error events', () => {
-  it('two "-1002" answers lead to one logout and one new login, however often the SDK goes on refusing', async () => {
+  it('a join whose identity token is refused again is given up and forgotten; later logins never join it', async () => {
     await boot({ account: 'zhangsan' });
-    const refusals = Array.from({ length: 6 }, () => ({ code: '-1002' }));
-    h.sdk.script('Login', ...refusals);
+    h.sdk.script('Login', { code: '-1002' }, { code: '-1002' });
     h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: true });
-    await until(() => count('Login') === 2 && !h.tencent.state.isLoginWeMeeting, 'the second login answer');
-    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => h.sent('TencentJoinError').length === 1, 'TencentJoinError');
+    expect(h.main().messages('TencentJoinError')[0].payload).toBe('-1002');
     expect([count('Logout'), count('Login'), count('JoinMeeting')]).toEqual([1, 2, 0]);
-    expect(h.tencent.state.triggerCounter).toBe(2);
-    expect(h.sent('TencentJoinError')).toEqual([]);
-    expect(h.tencent.state.joinMeetingParams).toBeDefined();
+    expect(h.tencent.state.joinMeetingParams).toBeUndefined();
+    // the user signs the SDK in later, and the SDK token changes: the old meeting stays forgotten
+    h.main().pageSend('StartTencentLogin');
+    await loggedIn();
+    h.platform.control.script(configReply({ sdkToken: validSdkToken(3600), sdkTokenExpire: 3600 }));
+    h.tencent.meeting.ajaxGetTencentMeetingConfig();
+    await until(() => count('Login') === 4 && h.tencent.lib.isSdkAuth, 'the login with the new token');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(count('JoinMeeting')).toBe(0);
+    expect(h.tencent.state.triggerCounter).toBe(0);
+  });
+
+  it('an SDK that keeps refusing identity tokens is retried once per attempt, not without end', async () => {
+    await boot({ account: 'zhangsan' });
+    h.sdk.script('Login', ...Array.from({ length: 8 }, () => ({ code: '-1002' })));
+    for (const attempt of [1, 2]) {
+      h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: true });
+      await until(() => h.sent('TencentJoinError').length === attempt, 'TencentJoinError');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([count('Logout'), count('Login')]).toEqual([attempt, attempt * 2]);
+    }
+    expect(count('JoinMeeting')).toBe(0);
   });
 
   it('without a pending join, an SDK that keeps refusing the identity token is not logged in and out without end', async () => {
@@ -373,17 +391,23 @@ describe('error events', () => {
     expect(h.tencent.state.errorBatch).toEqual([]);
   });
 
-  it('keeps a batch whose first event is no join step, and looks at it again after the next burst', async () => {
+  it('looks at each burst once: a later failure is reported with its own code, and the batch does not grow', async () => {
     await signedInAndLoggedIn();
-    h.sdk.waitingRoom('555000111');
+    h.sdk.script('JoinMeeting', { code: '-2001' });
     h.tencent.meeting.join({ meetingnum: '555000111', username: '张三', weMeet: true });
-    await until(() => count('JoinMeeting') === 1, 'the join');
     h.sdk.emit({ func: 'OnActionResult', code: '-1', param: { action_type: 3 } });
+    await until(() => h.sent('MeetingJoined').length === 1, 'the join answer');
     await vi.advanceTimersByTimeAsync(200);
-    h.sdk.emit({ func: 'OnJoinMeeting', code: '-2001' });
-    await vi.advanceTimersByTimeAsync(200);
-    expect(h.tencent.state.errorBatch.map((e) => e.func)).toEqual(['OnActionResult', 'OnJoinMeeting']);
+    // answered while the SDK was logged in: no join error, and nothing kept for later
     expect(h.sent('TencentJoinError')).toEqual([]);
+    expect(h.tencent.state.errorBatch).toEqual([]);
+    expect(await h.main().pageCall('weSdk', 'logout')).toBe(0);
+    await until(() => h.sent('TencentLoggedOut').length === 1, 'TencentLoggedOut');
+    h.sdk.script('Login', { code: '-1006' });
+    h.tencent.meeting.join({ meetingnum: '555000111', username: '张三', weMeet: true });
+    await until(() => h.sent('TencentJoinError').length === 1, 'TencentJoinError');
+    expect(h.main().messages('TencentJoinError').map((m) => m.payload)).toEqual(['-1006']);
+    expect(h.tencent.state.errorBatch).toEqual([]);
   });
 
   it.each([
