@@ -281,6 +281,15 @@ describe('the login', () => {
     expect(h.main().messages('ServiceExceptionChanged').map((m) => m.payload)).toEqual([true, false]);
     expect(h.tencent.state.isServerException).toBe(false);
   });
+
+  it('SetServiceExceptionFlag without payload clears the flag', async () => {
+    await boot({ initAtReady: false });
+    h.main().pageSend('SetServiceExceptionFlag', true);
+    expect(h.tencent.state.isServerException).toBe(true);
+    h.main().pageSend('SetServiceExceptionFlag');
+    expect(h.tencent.state.isServerException).toBe(false);
+    expect(h.log.text()).not.toContain('bridge refused');
+  });
 });
 
 describe('error events', () => {
@@ -518,6 +527,16 @@ describe('local recordings', () => {
     h.main().pageSend('ShowRecordFolder', { path_id: later.path_id });
     expect(opened).toEqual([path.dirname(later.full_path)]);
     expect(fs.existsSync(path.join(path.dirname(later.full_path), 'meeting_2.mp4'))).toBe(true);
+  });
+
+  it('takes a numeric meeting id as the platform gives it', async () => {
+    await boot();
+    await initialised();
+    h.sdk.setRecordingsRoot(tempDir());
+    h.sdk.addRecording({ meeting_id: '123456789', create_time: 1_000_000, title: 'r_1' });
+    h.main().pageSend('QueryLocalRecordings', { meeting_id: 123456789, sub_meeting_id: 0 });
+    await until(() => h.main().messages('RecordingsList').length === 1, 'the list');
+    expect(h.main().messages('RecordingsList')[0].payload).toHaveLength(1);
   });
 
   it('a meeting without recordings gives NoRecordingsFound', async () => {
