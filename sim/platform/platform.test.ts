@@ -10,6 +10,7 @@ import { openSettingStore } from '../../src/core/setting.js';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH } from './captcha.js';
 import { FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, verifySdkToken, type PlatformServer } from './index.js';
 import { issueToken } from './tokens.js';
+import { tempDir } from '../../test/support/core.js';
 
 let platform: PlatformServer;
 const standInLog = createMemoryLog();
@@ -17,7 +18,7 @@ let clock = Date.now();
 
 function client() {
   const log = createMemoryLog();
-  const store = openSettingStore(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-sim-')), log);
+  const store = openSettingStore(tempDir('ostrel-sim-'), log);
   const api = createApi({
     store, log, appVersion: '3.4.1', platform: 'linux', arch: 'x64', notifyAll: () => {}, consoleError: () => {},
     config: parseConfig({ api_domain: platform.origin, protocol: 'ostrelapp', aes_key: 'Z6CneFCkn3', public_key: platform.control.publicKeyLine, buildVersion: 1 }, '/'),

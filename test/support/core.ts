@@ -13,8 +13,17 @@ export const testConfig = parseConfig(
   '/',
 );
 
-export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+const madeFolders: string[] = [];
+// every test file that makes temporary folders removes them when it ends
+afterAll(() => {
+  for (const dir of madeFolders.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
+/** A temporary folder, removed when the test file ends. */
+export function tempDir(prefix = 'ostrel-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
 }
 
 export async function bootCore(opts: MemoryDesktopOptions & { hooks?: CoreHooks; seed?: Record<string, unknown>; ready?: boolean } = {}) {
