@@ -172,7 +172,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       rule.body !== undefined
         ? rule.body
         : JSON.stringify(
-            rule.reply ?? { statusCode: rule.statusCode ?? 'ERROR', code: rule.code ?? rule.statusCode ?? 'ERROR', message: rule.message ?? '', data: null, success: false },
+            rule.reply ?? { statusCode: rule.statusCode ?? 'ERROR', ...(rule.code === undefined ? {} : { code: rule.code }), message: rule.message ?? '', data: null, success: false },
           );
     const status = rule.status ?? 500;
     if (rule.action === 'truncate') {
@@ -217,11 +217,11 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       try {
         json = JSON.parse(raw);
       } catch {
-        return send(res, { status: 400, body: { statusCode: 'BAD_REQUEST', code: 'BAD_REQUEST', message: '请求体不是JSON', data: null, success: false } });
+        return send(res, { status: 400, body: { statusCode: 'BAD_REQUEST', message: '请求体不是JSON', data: null, success: false } });
       }
     }
     const answer = await made.world!.answer({ method, path, query, headers: req.headers, json });
-    send(res, answer ?? { status: 404, body: { statusCode: 'NOT_FOUND', code: 'NOT_FOUND', message: `no such path: ${path}`, data: null, success: false } });
+    send(res, answer ?? { status: 404, body: { statusCode: 'NOT_FOUND', message: `no such path: ${path}`, data: null, success: false } });
   }
 
   const server = http.createServer((req, res) => {

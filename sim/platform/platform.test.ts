@@ -192,7 +192,10 @@ describe('tokens for the meeting SDKs', () => {
   it('a user without Quanshi identity gets a failure for the Quanshi token', async () => {
     const { api } = client();
     await api.login({ username: 'wangwu', password: FIXTURE_PASSWORD });
-    expect(await failureOf(api.getAccountToken('quanshi', 'wangwu'))).toMatchObject({ code: 'QUANSHI_ACCOUNT_NO_EXIST' });
+    // as most platform failures, without a `code` beside its statusCode
+    const failure = await failureOf(api.getAccountToken('quanshi', 'wangwu'));
+    expect(failure).toMatchObject({ statusCode: 'QUANSHI_ACCOUNT_NO_EXIST', success: false });
+    expect(failure).not.toHaveProperty('code');
   });
 
   it.each([
@@ -257,7 +260,7 @@ describe('meetings', () => {
 
   it('an unknown password-free token fails', async () => {
     const { api } = client();
-    expect(await failureOf(api.getMMMeetingInfo({ meetToken: 'zz1', name: 'x' }))).toMatchObject({ code: 'MEETING_TOKEN_INVALID' });
+    expect(await failureOf(api.getMMMeetingInfo({ meetToken: 'zz1', name: 'x' }))).toMatchObject({ statusCode: 'MEETING_TOKEN_INVALID' });
   });
 
   it('getMeetingForDevice answers what the control set', async () => {
@@ -277,9 +280,10 @@ describe('meetings', () => {
     expect(data(await api.queryNumericIdTranscode('1'))).toEqual([]);
   });
 
-  it('check-cascade and tempAccount answer OK', async () => {
+  it('check-cascade takes the meeting number, not its token; tempAccount answers OK', async () => {
     const { api } = client();
-    await expect(api.ajaxAutoCascade('qs5Hd7Lm2')).resolves.toMatchObject({ statusCode: 'OK' });
+    await expect(api.ajaxAutoCascade('60012345')).resolves.toMatchObject({ statusCode: 'OK' });
+    expect(await failureOf(api.ajaxAutoCascade('qs5Hd7Lm2'))).toMatchObject({ code: 'MEETING_NOT_EXIST' });
     await expect(api.createTempAccount({ name: 'guest' })).resolves.toMatchObject({ data: { account: 'temp0001' } });
   });
 });

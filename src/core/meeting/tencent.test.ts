@@ -234,6 +234,19 @@ describe('the login', () => {
     expect(h.sent('MeetingLeft')).toEqual(['MeetingLeft']);
   });
 
+  it('a failed identity-token request without a code is no sign-out: the last identity token logs in', async () => {
+    await boot({ account: 'zhangsan' });
+    await initialised();
+    const fallback = (await h.api.getAccountToken('tencent', 'zhangsan', '')).data?.idToken;
+    h.store.set(SettingKeys.weMeetIdToken, fallback);
+    h.platform.control.script({ path: Paths.accountToken, status: 500, times: 1, statusCode: 'SERVER_BUSY', message: '服务繁忙' });
+    h.main().pageSend('StartTencentLogin');
+    await loggedIn();
+    expect(h.sdk.callsOf('Login')[0].args[0]).toContain(fallback);
+    expect(h.sent('OfflineNotice')).toEqual([]);
+    expect(h.log.text()).toContain('SERVER_BUSY');
+  });
+
   it.each([
     ['with the last identity token logs in with it', true],
     ['without one ends the loading state', false],
