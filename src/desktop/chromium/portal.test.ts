@@ -37,6 +37,8 @@ describe('the portal in a Chromium window', () => {
   let win: ChromiumWindow;
   let page: Page;
   const events: [EmbeddedViewEvent, string?][] = [];
+  /** each new-window request, with whether a gesture of the user came with it */
+  const opened: [string, boolean][] = [];
 
   const options = (o: Partial<WindowOptions> = {}): WindowOptions => ({
     width: 800, height: 600, show: false, frame: false, resizable: true, maximizable: true, movable: true, fullscreenable: true, route: '', ...o,
@@ -64,7 +66,11 @@ describe('the portal in a Chromium window', () => {
     win = desktop.createWindow(options());
     const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
     for (const event of ['new-window', 'did-navigate', 'did-navigate-in-page', 'dom-ready', 'did-stop-loading'] as const) {
-      win.embeddedView.on(event, (url?: string) => void events.push(url === undefined ? [event] : [event, url]));
+      win.embeddedView.on(event, (...args: unknown[]) => {
+        const [url, activated] = args as [string?, boolean?];
+        events.push(url === undefined ? [event] : [event, url]);
+        if (event === 'new-window') opened.push([url!, activated === true]);
+      });
     }
     const targetId = await win.attached;
     await loaded;
@@ -123,13 +129,42 @@ describe('the portal in a Chromium window', () => {
     const before = events.length;
     const pages = browser.contexts()[0].pages().length;
     const seen = requests.length;
+    const openedBefore = opened.length;
     await act();
     await until(() => events.slice(before).find(([e]) => e === 'new-window'), 'the new-window event');
     expect(events.slice(before).filter(([e]) => e === 'new-window')).toEqual([['new-window', url()]]);
+    expect(opened.slice(openedBefore)).toEqual([[url(), true]]);
     await new Promise((r) => setTimeout(r, 200));
     expect(requests.length).toBe(seen);
     expect(browser.contexts()[0].pages().length).toBe(pages);
     expect(await frame.evaluate(() => (window as unknown as { portalMark: string }).portalMark)).toBe('loaded');
+  });
+
+  it('a portal that opens pages by itself gets no gesture; a click counts for one request only, however many it makes', async () => {
+    const before = opened.length;
+    // 200 pages without a click, and synthetic clicks the portal makes itself
+    await frame.evaluate(() => {
+      for (let i = 0; i < 200; i++) window.open(`/join/${i}`);
+      document.getElementById('blank')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      window.open('/join/after-synthetic');
+    });
+    await until(() => opened.length - before === 202, 'the 202 requests');
+    expect(opened.slice(before).filter(([, activated]) => activated)).toEqual([]);
+    // one real click, whose handler opens many
+    await frame.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'many';
+      b.textContent = 'many';
+      b.onclick = () => {
+        for (let i = 0; i < 5; i++) window.open(`/join/click-${i}`);
+      };
+      document.body.append(b);
+    });
+    const clicked = opened.length;
+    await frame.click('#many');
+    await until(() => opened.length - clicked === 5, 'the five requests');
+    expect(opened.slice(clicked).map(([, a]) => a)).toEqual([true, false, false, false, false]);
   });
 
   it('in-page navigations are reported as such, with the whole address', async () => {

@@ -46,6 +46,31 @@ export function portalInitScript(binding: string = PORTAL_BINDING): string {
 })();`;
 }
 
+/** The isolated world in the portal frame that counts the user's gestures, out of reach of the portal's scripts. */
+export const GESTURE_WORLD = '__ostrelGestures';
+
+/**
+ * Runs in the gesture world of each portal document. Only input the browser delivered counts (a script's
+ * synthetic events are not trusted); each accepted request uses up the gesture it came with.
+ */
+export function gestureWorldScript(): string {
+  return `(() => {
+  let gestures = 0;
+  let used = 0;
+  const count = (e) => {
+    if (!e.isTrusted) return;
+    if (e.type === 'keydown' && (e.key === 'Escape' || e.repeat)) return;
+    gestures += 1;
+  };
+  for (const type of ['keydown', 'mousedown', 'touchend']) window.addEventListener(type, count, true);
+  globalThis.takeGesture = () => {
+    if (!navigator.userActivation || !navigator.userActivation.isActive || gestures === used) return false;
+    used = gestures;
+    return true;
+  };
+})();`;
+}
+
 type Listener = (...args: never[]) => void;
 
 /** The frame being watched: its session and the id of its root frame. */
@@ -99,13 +124,38 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     if (this.userAgent && this.userAgent !== this.launchUserAgent) {
       await session.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => undefined);
     }
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: gestureWorldScript(), worldName: GESTURE_WORLD });
     const watched: Watched = { session, frameId };
     this.frame = watched;
     session.onDetached(() => {
       if (this.frame === watched) this.frame = undefined;
     });
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === PORTAL_BINDING && typeof payload === 'string') this.emit('new-window', payload);
+    // documents of the frame and of frames inside it: their page world, and the gesture world beside it
+    const frameOfContext = new Map<number, string>();
+    const gestureContext = new Map<string, number>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const c = context as { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      const frame = c.auxData?.frameId;
+      if (!frame) return;
+      if (c.auxData?.isDefault) frameOfContext.set(c.id, frame);
+      else if (c.name === GESTURE_WORLD) gestureContext.set(frame, c.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      const id = executionContextId as number;
+      frameOfContext.delete(id);
+      for (const [frame, ctx] of gestureContext) if (ctx === id) gestureContext.delete(frame);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      frameOfContext.clear();
+      gestureContext.clear();
+    });
+    // requests are answered in the order they came, each with whether a gesture of the user was behind it
+    let queue = Promise.resolve();
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== PORTAL_BINDING || typeof payload !== 'string') return;
+      const world = gestureContext.get(frameOfContext.get(executionContextId) ?? '');
+      const asked = this.takeGesture(session, world);
+      queue = queue.then(async () => this.emit('new-window', payload, await asked));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === frameId) this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
@@ -116,6 +166,17 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
     // the document's load event: a change of the address within the document is no load
     session.on('Page.loadEventFired', () => this.emit('did-stop-loading'));
+  }
+
+  private async takeGesture(session: CdpSession, world: number | undefined): Promise<boolean> {
+    if (world === undefined) return false;
+    try {
+      const answer = await session.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: 'takeGesture()', contextId: world, returnByValue: true });
+      return answer.result?.value === true;
+    } catch {
+      // the document is gone: nobody clicked in it any more
+      return false;
+    }
   }
 
   /** Chromium's user agent is fixed at launch; another one applies to the frame's later requests only. */
