@@ -144,16 +144,17 @@ describe('the portal after signing in', () => {
     await vi.waitFor(() => expect(openedInBrowser().slice(before)).toEqual(['https://www.example.com/']), { timeout: 5000 });
     expect(await s.route()).toBe('#/home');
 
-    // addresses that are not on the web are never opened
+    // a portal script that opens pages and meetings by itself, with no click: nothing is opened or joined
     await portal.evaluate(() => {
       window.open('file:///etc/passwd');
       window.open('javascript:alert(1)');
       window.open('ostrelapp://join?meetingNumber=123456789');
+      for (let i = 0; i < 200; i++) window.open(`https://www.example.com/?n=${i}`);
+      window.open(`${location.origin}/join/123456789?weMeet=true`);
     });
-    await waitForLog(client, /a ostrelapp address is not opened/);
-    expect(client.logText()).toMatch(/a file address is not opened/);
-    expect(client.logText()).toMatch(/a javascript address is not opened/);
+    await waitForLog(client, /without a gesture of the user was dropped \(200 so far\)/);
     expect(openedInBrowser().slice(before)).toEqual(['https://www.example.com/']);
+    expect(await s.overlayGone()).toBe(true);
 
     // "/join/0?": the join dialog, no join
     await portal.getByRole('button', { name: '输入会议号入会' }).click();

@@ -23,6 +23,7 @@ const PORTAL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>por
 <a id="inpage" href="#/login">sign in</a>
 <button id="open" onclick="window.open('/logout')">logout</button>
 <form id="form" action="/transcode" target="_blank"><button id="submit">submit</button></form>
+<script src="/asset.js"></script>
 <script>window.portalMark = 'loaded';</script>
 </body></html>`;
 
@@ -47,6 +48,12 @@ describe('the portal in a Chromium window', () => {
   beforeAll(async () => {
     portalServer = http.createServer((req, res) => {
       requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] });
+      if (req.url === '/asset.js') {
+        res.setHeader('content-type', 'text/javascript');
+        res.setHeader('cache-control', 'max-age=600');
+        res.end('window.assetMark = 1;');
+        return;
+      }
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(PORTAL_PAGE);
     });
@@ -194,11 +201,43 @@ describe('the portal in a Chromium window', () => {
     expect(requested('/logout')).toEqual([]);
   });
 
-  it('the cache clears through the host; developer tools are pointed at the debugging port', async () => {
-    await expect(win.embeddedView.clearCache()).resolves.toBeUndefined();
+  it('clearing the cache fetches the portal\'s files anew once; later loads use the cache again', async () => {
+    const reloaded = async () => {
+      const before = events.length;
+      win.embeddedView.reload();
+      await until(() => events.slice(before).some(([e]) => e === 'did-stop-loading'), 'the reloaded portal');
+      frame = await portalFrame();
+    };
+    const assets = () => requested('/asset.js').length;
+    await reloaded();
+    const cached = assets();
+    await reloaded();
+    expect(assets()).toBe(cached);
+    await win.embeddedView.clearCache();
+    await reloaded();
+    expect(assets()).toBe(cached + 1);
+    await reloaded();
+    expect(assets()).toBe(cached + 1);
+  });
+
+  it('developer tools open the inspector of the portal\'s frame in a window of its own', async () => {
+    const targets = async () => {
+      const s = await browser.newBrowserCDPSession();
+      try {
+        return (await s.send('Target.getTargets')).targetInfos;
+      } finally {
+        await s.detach();
+      }
+    };
+    const portalTarget = (await targets()).find((t) => t.type === 'iframe' && t.url.startsWith(portalOrigin));
+    expect(portalTarget).toBeDefined();
     win.embeddedView.openDevTools();
-    expect(win.embeddedView.devToolsOpened).toBe(1);
-    expect(log.text()).toContain('--remote-debugging-port');
+    const inspector = await until(async () => (await targets()).find((t) => t.type === 'page' && t.url.includes('/devtools/inspector.html')), 'the inspector window');
+    expect(inspector.url).toContain(`/devtools/page/${portalTarget!.targetId}`);
+    expect(log.text()).toContain('/devtools/inspector.html');
+    const s = await browser.newBrowserCDPSession();
+    await s.send('Target.closeTarget', { targetId: inspector.targetId });
+    await s.detach();
   });
 
   it('the page itself keeps its own window.open, and no event or address of the portal reached the log', async () => {

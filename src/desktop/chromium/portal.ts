@@ -77,6 +77,10 @@ type Listener = (...args: never[]) => void;
 interface Watched {
   session: CdpSession;
   frameId: string;
+  /** the origin of the frame's document */
+  origin?: string;
+  /** the next document loads past the HTTP cache (after the cache was cleared) */
+  bypassing?: boolean;
 }
 
 export class ChromiumEmbeddedView implements EmbeddedView {
@@ -90,8 +94,10 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     private readonly what: string,
     /** the user agent Chromium was launched with */
     private readonly launchUserAgent: string | undefined,
-    /** the window page's session, for the browser-wide cache */
+    /** the window page's session */
     private readonly page: () => CdpSession | undefined,
+    /** the port of Chromium's debugging server, if it runs one */
+    private readonly debuggingPort: () => number | undefined = () => undefined,
   ) {}
 
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
@@ -158,14 +164,19 @@ export class ChromiumEmbeddedView implements EmbeddedView {
       queue = queue.then(async () => this.emit('new-window', payload, await asked));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === frameId) this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
+      if (frame.id !== frameId) return;
+      watched.origin = URL.canParse(frame.url) ? new URL(frame.url).origin : undefined;
+      this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId: id, url }) => {
       if (id === frameId) this.emit('did-navigate-in-page', url);
     });
     session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
     // the document's load event: a change of the address within the document is no load
-    session.on('Page.loadEventFired', () => this.emit('did-stop-loading'));
+    session.on('Page.loadEventFired', () => {
+      if (watched.bypassing) this.endCacheBypass(watched);
+      this.emit('did-stop-loading');
+    });
   }
 
   private async takeGesture(session: CdpSession, world: number | undefined): Promise<boolean> {
@@ -196,15 +207,47 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     });
   }
 
+  /**
+   * The portal's cache only: its site's cache storage and service workers, and its next document with everything
+   * it loads fetched anew (which replaces what the HTTP cache held of it). The page and other sites keep theirs.
+   */
   async clearCache(): Promise<void> {
-    const session = this.frame?.session ?? this.page();
-    if (!session) return;
-    await session.send('Network.clearBrowserCache');
+    const frame = this.frame;
+    if (!frame) return;
+    if (frame.origin && frame.origin !== 'null') {
+      await frame.session.send('Storage.clearDataForOrigin', { origin: frame.origin, storageTypes: 'cache_storage,service_workers,shader_cache' });
+    }
+    await frame.session.send('Network.enable');
+    await frame.session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    frame.bypassing = true;
   }
 
+  private endCacheBypass(frame: Watched): void {
+    frame.bypassing = false;
+    void frame.session
+      .send('Network.setCacheDisabled', { cacheDisabled: false })
+      .then(() => frame.session.send('Network.disable'))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Chromium opens no developer tools of a frame by itself. With its debugging server running, the inspector of
+   * the portal's frame opens in a window of its own; otherwise the log says how to start the client for it.
+   */
   openDevTools(): void {
     this.devToolsOpened += 1;
-    // Chromium shows no developer tools of a frame on request: they are reached over the debugging port
-    this.log.info(`${this.what}: developer tools of the embedded view: start the client with --remote-debugging-port=PORT and open chrome://inspect`);
+    const frame = this.frame;
+    const port = this.debuggingPort();
+    if (!frame || port === undefined) {
+      this.log.info(`${this.what}: developer tools of the embedded view: start the client with --remote-debugging-port=PORT and open chrome://inspect`);
+      return;
+    }
+    const target = frame.session.targetInfo!.targetId;
+    const address = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${target}`;
+    this.log.info(`${this.what}: developer tools of the embedded view: ${address}`);
+    const page = this.page();
+    void page?.send('Target.createTarget', { url: address, newWindow: true }).catch((error: unknown) => {
+      this.log.error(`${this.what}: the developer tools window could not be opened:`, error);
+    });
   }
 }
