@@ -47,6 +47,7 @@ async function setup(opts: Setup = {}) {
     toast: { warning: (text) => void toasts.push(text) },
     downloadNotice: async () => void notices.push(1),
     now: () => 1_700_000_000_123,
+    screenSize: () => ({ width: 1366, height: 768 }),
   });
   await home.build();
   await settle();
@@ -97,13 +98,13 @@ describe('building the screen', () => {
     expect(s.core.sent).toEqual([['SetServiceExceptionFlag', false]]);
   });
 
-  it('on the next tick: 80 % of the work area, centred, and the open-time update check unless already asked', async () => {
+  it('on the next tick: 80 % of the whole screen (not its work area), centred, and the open-time update check unless already asked', async () => {
     const s = await setup();
     s.ops.window.workAreaSize.mockResolvedValue({ width: 1366, height: 727 });
     s.home.shown();
     expect(s.ops.window.setContentSize).not.toHaveBeenCalled();
     await s.tick();
-    expect(s.ops.window.setContentSize).toHaveBeenCalledWith(1092, 581);
+    expect(s.ops.window.setContentSize).toHaveBeenCalledWith(1092, 614);
     expect(s.ops.window.center.mock.invocationCallOrder[0]).toBeGreaterThan(s.ops.window.setContentSize.mock.invocationCallOrder[0]);
     expect(s.core.sent).toContainEqual(['CheckForUpdate', 1]);
 
@@ -356,6 +357,16 @@ describe('signing out', () => {
     await settle(10);
     expect(s.ops.api.logout).toHaveBeenCalledTimes(1);
     expect(s.pushed).toEqual(['/']);
+  });
+
+  it('signing in again on the same screen, a second sign-out works as the first', async () => {
+    const s = await setup();
+    await s.open('/logout');
+    await s.home.build();
+    await settle();
+    await s.open('/logout');
+    expect(s.ops.api.logout).toHaveBeenCalledTimes(2);
+    expect(s.pushed).toEqual(['/', '/']);
   });
 
   it('after detach the portal\'s messages and the hub events reach it no more', async () => {

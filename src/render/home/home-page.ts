@@ -43,6 +43,8 @@ export interface HomePageDeps {
   downloadNotice(): Promise<void>;
   timers?: Timers;
   now?: () => number;
+  /** the whole screen the window is on (the browser's `screen`) */
+  screenSize(): { width: number; height: number };
 }
 
 export function createHomePage(deps: HomePageDeps) {
@@ -88,6 +90,15 @@ export function createHomePage(deps: HomePageDeps) {
   async function handleLogout(): Promise<void> {
     if (signingOut) return;
     signingOut = true;
+    try {
+      await signOut();
+    } finally {
+      // a later sign-in on this screen signs out again
+      signingOut = false;
+    }
+  }
+
+  async function signOut(): Promise<void> {
     log.info('sign-out');
     await ops.setting.set(SettingKeys.loginManualExit, true).catch((e) => log.error(`storing login.manualExit failed: ${describeError(e)}`));
     await ops.setting.del(SettingKeys.loginFromAwaken).catch(() => {});
@@ -252,8 +263,8 @@ export function createHomePage(deps: HomePageDeps) {
   function shown(): void {
     deps.nextTick(() => {
       quietly('growing the main window', async () => {
-        const area = await ops.window.workAreaSize();
-        await ops.window.setContentSize(Math.floor(area.width * 0.8), Math.floor(area.height * 0.8));
+        const screen = deps.screenSize();
+        await ops.window.setContentSize(Math.floor(screen.width * 0.8), Math.floor(screen.height * 0.8));
         await ops.window.center();
       });
       if (session.getItem(StorageKeys.updateInOpen) === null) core.send('CheckForUpdate', Check_Version_Time.Open_App);
