@@ -48,6 +48,12 @@ describe('the portal in a Chromium window', () => {
   beforeAll(async () => {
     portalServer = http.createServer((req, res) => {
       requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] });
+      if (req.url === '/truncated') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '5000' });
+        res.write('<!doctype html><html><body><p>half a page');
+        setTimeout(() => req.socket.destroy(), 50);
+        return;
+      }
       if (req.url === '/asset.js') {
         res.setHeader('content-type', 'text/javascript');
         res.setHeader('cache-control', 'max-age=600');
@@ -172,6 +178,17 @@ describe('the portal in a Chromium window', () => {
     await frame.click('#many');
     await until(() => opened.length - clicked === 5, 'the five requests');
     expect(opened.slice(clicked).map(([, a]) => a)).toEqual([true, false, false, false, false]);
+  });
+
+  it('a document that arrives cut short still ends loading', async () => {
+    const before = events.length;
+    await frame.evaluate(() => location.assign('/truncated'));
+    await until(() => events.slice(before).some(([e]) => e === 'did-stop-loading'), 'the end of loading');
+    // back to the portal for the journeys that follow
+    const back = events.length;
+    await page.evaluate((src) => (document.querySelector('iframe')!.src = src), `${portalOrigin}/#/myMeeting`);
+    await until(() => events.slice(back).some(([e]) => e === 'did-stop-loading'), 'the portal again');
+    frame = await portalFrame();
   });
 
   it('in-page navigations are reported as such, with the whole address', async () => {

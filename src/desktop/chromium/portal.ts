@@ -81,6 +81,8 @@ interface Watched {
   origin?: string;
   /** the next document loads past the HTTP cache (after the cache was cleared) */
   bypassing?: boolean;
+  /** a new document is loading */
+  loading?: boolean;
 }
 
 export class ChromiumEmbeddedView implements EmbeddedView {
@@ -166,15 +168,21 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== frameId) return;
       watched.origin = URL.canParse(frame.url) ? new URL(frame.url).origin : undefined;
+      watched.loading = true;
       this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId: id, url }) => {
       if (id === frameId) this.emit('did-navigate-in-page', url);
     });
     session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    // the document's load event: a change of the address within the document is no load
     session.on('Page.loadEventFired', () => {
       if (watched.bypassing) this.endCacheBypass(watched);
+    });
+    // the frame stops loading also when its document failed or arrived cut short: the end of loading either way
+    // (a change of the address within the document is no load)
+    session.on('Page.frameStoppedLoading', ({ frameId: id }) => {
+      if (id !== frameId || !watched.loading) return;
+      watched.loading = false;
       this.emit('did-stop-loading');
     });
   }
