@@ -1,6 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, settle } from '../test-support.js';
-import { createHomePage, QUANSHI_OVERLAY_MS, SIGN_OUT_RESIZE_MS } from './home-page.js';
+import { createHomePage, PORTAL_LOAD_TIMEOUT_MS, QUANSHI_OVERLAY_MS, SIGN_OUT_RESIZE_MS } from './home-page.js';
 
 const ORIGIN = 'http://platform.test';
 const TOKEN = 'tk_9f8e7d6c5b4a39281706f5e4d3c2b1a0';
@@ -128,6 +128,24 @@ describe('building the screen', () => {
   });
 });
 
+describe('a portal that does not load', () => {
+  it('after the bounded wait the overlay goes and a retry is offered; the retry loads again, and a load ends it', async () => {
+    vi.useFakeTimers();
+    const s = await setup();
+    await vi.advanceTimersByTimeAsync(PORTAL_LOAD_TIMEOUT_MS - 1);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true, false], true]);
+    expect(s.log.text()).toContain('the portal did not load within 30 s');
+    await s.home.retryPortal();
+    expect(s.addresses).toHaveLength(2);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true, false, true], false]);
+    s.core.broadcast('PortalLoaded', 'did-stop-loading');
+    await vi.advanceTimersByTimeAsync(PORTAL_LOAD_TIMEOUT_MS * 2);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true, false, true, false], false]);
+  });
+});
+
 describe('loading ends', () => {
   it.each([
     { awaken: undefined, off: true },
@@ -182,6 +200,8 @@ describe('new-window requests of the portal', () => {
   it('Quanshi and live links go to their joins; the overlay falls back after 25 seconds, one timer at a time', async () => {
     vi.useFakeTimers();
     const s = await setup();
+    s.core.broadcast('PortalLoaded', 'did-stop-loading');
+    await vi.advanceTimersByTimeAsync(0);
     const gnet = `${ORIGIN}/join/60012345?gnet=1&meetingNumber=60012345&displayName=x`;
     const live = `${ORIGIN}/join/60012345?gnet=1&isLive=1&meetingNumber=60012345&displayName=x&joinUrl=${encodeURIComponent(`${ORIGIN}/live/60012345`)}`;
     await s.open(gnet);
@@ -192,9 +212,9 @@ describe('new-window requests of the portal', () => {
     expect(s.ops.meeting.joinByURL).not.toHaveBeenCalled();
     // the first timer was replaced: 25 seconds counted from the second link
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.overlay()).toEqual([true, true, true]);
+    expect(s.overlay()).toEqual([true, false, true, true]);
     await vi.advanceTimersByTimeAsync(QUANSHI_OVERLAY_MS - 5000);
-    expect(s.overlay()).toEqual([true, true, true, false]);
+    expect(s.overlay()).toEqual([true, false, true, true, false]);
   });
 
   it.each([
