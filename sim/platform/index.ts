@@ -196,6 +196,16 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     if (path.startsWith(CONTROL_PREFIX)) {
       if (!isLoopbackPeer(req.socket.remoteAddress)) return send(res, { status: 403, body: { statusCode: 'FORBIDDEN', message: 'control is loopback only' } });
+      // a web page the user visits must not drive the stand-in: no other site's Origin, and changes only as JSON
+      // (which a page of another site cannot send without a preflight the stand-in never grants)
+      const from = req.headers.origin;
+      if ((from !== undefined && from !== `http://${req.headers.host ?? ''}`) || req.headers['sec-fetch-site'] === 'cross-site') {
+        return send(res, { status: 403, body: { statusCode: 'FORBIDDEN', message: 'control refuses other sites' } });
+      }
+      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (method !== 'GET' && method !== 'HEAD' && type !== 'application/json') {
+        return send(res, { status: 415, body: { statusCode: 'UNSUPPORTED_MEDIA_TYPE', message: 'control changes take a JSON body (content-type: application/json)' } });
+      }
       return send(res, await controlAnswer(method, path.slice(CONTROL_PREFIX.length), new URLSearchParams(rawQuery), raw));
     }
 

@@ -337,7 +337,9 @@ describe('versions, adverts and login mode', () => {
 
 describe('the control surface', () => {
   const control = async (method: string, name: string, body?: unknown) => {
-    const res = await fetch(`${platform.origin}/__sim/${name}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(`${platform.origin}/__sim/${name}`, {
+      method, headers: method === 'GET' ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as { ok?: boolean; value?: unknown } };
   };
 
@@ -359,6 +361,27 @@ describe('the control surface', () => {
     expect(sms.body.value).toEqual([expect.objectContaining({ phone: '13800138001', code: platform.control.smsCodes()[0].code })]);
     await control('POST', 'signed-in-elsewhere', { account: 'zhangsan' });
     expect(await failureOf(api.getAccountToken())).toMatchObject({ code: 'USER_LOGIN_ANOTHER_DEVICE' });
+  });
+
+  it.each([
+    ['a text/plain body, as a form of another site sends it', { 'content-type': 'text/plain' }, 415],
+    ['no body type at all', {} as Record<string, string>, 415],
+    ['another site\'s Origin', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403],
+    ['a cross-site fetch', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, 403],
+  ])('refuses a change with %s', async (_name, headers, status) => {
+    const res = await fetch(`${platform.origin}/__sim/signed-in-elsewhere`, { method: 'POST', headers, body: JSON.stringify({ account: 'zhangsan' }) });
+    expect(res.status).toBe(status);
+    const { api } = client();
+    await api.login({ username: 'zhangsan', password: FIXTURE_PASSWORD });
+    await expect(api.getAccountToken()).resolves.toMatchObject({ statusCode: 'OK' });
+  });
+
+  it('takes a change with a JSON body from its own origin, and reads from another site are refused too', async () => {
+    const own = await fetch(`${platform.origin}/__sim/in-meeting-elsewhere`, {
+      method: 'PUT', headers: { 'content-type': 'application/json; charset=utf-8', origin: platform.origin }, body: JSON.stringify({ account: 'zhangsan', numericId: '1', inMeeting: true }),
+    });
+    expect(own.status).toBe(200);
+    expect((await fetch(`${platform.origin}/__sim/sms`, { headers: { origin: 'http://evil.example' } })).status).toBe(403);
   });
 
   it('delays an answer by the scripted time (fake timers)', async () => {
