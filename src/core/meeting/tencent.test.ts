@@ -325,6 +325,23 @@ describe('error events', () => {
     expect(h.tencent.state.triggerCounter).toBe(0);
   });
 
+  it.each([
+    ['initialisation', 'InitWemeetSDK', false],
+    ['login', 'Login', true],
+  ])('a join of a platform meeting whose %s failed is not sent by a later login', async (_name, failing, initialisedFirst) => {
+    await boot({ account: 'zhangsan', initAtReady: initialisedFirst });
+    if (initialisedFirst) await initialised();
+    h.sdk.script(failing, { code: '-1006' });
+    h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: false });
+    await until(() => (failing === 'Login' ? count('Login') === 1 && !h.tencent.state.isLoginWeMeeting : h.main().messages('TencentSdkReady').some((m) => m.payload === false)), 'the failure');
+    await vi.advanceTimersByTimeAsync(200);
+    // later the user's sign-in logs the SDK in: no join of the old meeting
+    h.main().pageSend('StartTencentLogin');
+    await loggedIn();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(count('JoinMeeting')).toBe(0);
+  });
+
   it('an SDK that keeps refusing identity tokens is retried once per attempt, not without end', async () => {
     await boot({ account: 'zhangsan' });
     h.sdk.script('Login', ...Array.from({ length: 8 }, () => ({ code: '-1002' })));

@@ -271,6 +271,18 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     }
   };
 
+  /**
+   * A join of a meeting that is not a Tencent one (no error collection for it) whose initialisation or login failed:
+   * nothing resumes it but some later, unrelated login, which must not join a meeting the user gave up on.
+   */
+  const dropStrandedJoin = (step: string) => {
+    const pending = state.joinMeetingParams;
+    if (!pending || isTencentJoin(pending)) return;
+    log.info(`the join of ${text(pending.meetingnum)} waited for a ${step} that failed; it is dropped`);
+    state.joinMeetingParams = undefined;
+    state.againInitOrLogin = false;
+  };
+
   // events whose code started a retry ("-1019" always, "-1002" only while the count allowed one)
   const retried = new WeakSet<WeMeetEvent>();
 
@@ -299,6 +311,7 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
       lib.setInitSdkingStatus(false);
       state.isInitializingSdk = false;
       notifyAll('TencentSdkReady', success);
+      if (!success) dropStrandedJoin('initialisation');
       if (!success || !state.againInitOrLogin) return;
       if (store.get(SettingKeys.MMJoinMeetingParams) !== undefined && state.MMidToken) {
         const token = state.MMidToken;
@@ -354,6 +367,8 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
           notifyAll('ServiceExceptionChanged', true);
           notifyAll('TencentServiceExceptionPrompt');
         }
+        // a login that is tried again keeps the join for it
+        if (!state.isLogoutAgainLogin) dropStrandedJoin('login');
       }
       state.isLoginWeMeeting = false;
     },
