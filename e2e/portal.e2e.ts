@@ -128,8 +128,8 @@ describe('the portal after signing in', () => {
     expect(await portal.locator('#who').textContent()).toContain('张三');
     expect(portal.url()).toBe(`${PLATFORM}/#/myMeeting`);
     expect(await s.overlayGone()).toBe(true);
-    // the headless screen is 1600 × 900 with a 40-pixel panel
-    await page.waitForFunction(() => window.innerWidth === 1280 && window.innerHeight === 688, undefined, { timeout: 10_000 });
+    // 80 % of the headless screen of 1600 × 900 (its 40-pixel panel notwithstanding)
+    await page.waitForFunction(() => window.innerWidth === 1280 && window.innerHeight === 720, undefined, { timeout: 10_000 });
     await client.shot('portal-home');
     // the portal's own document request: the portal's user agent, and the sign-on query (after the hash) never sent
     const [document] = platform.control.requests({ path: '/' });
@@ -144,16 +144,17 @@ describe('the portal after signing in', () => {
     await vi.waitFor(() => expect(openedInBrowser().slice(before)).toEqual(['https://www.example.com/']), { timeout: 5000 });
     expect(await s.route()).toBe('#/home');
 
-    // addresses that are not on the web are never opened
+    // a portal script that opens pages and meetings by itself, with no click: nothing is opened or joined
     await portal.evaluate(() => {
       window.open('file:///etc/passwd');
       window.open('javascript:alert(1)');
       window.open('ostrelapp://join?meetingNumber=123456789');
+      for (let i = 0; i < 200; i++) window.open(`https://www.example.com/?n=${i}`);
+      window.open(`${location.origin}/join/123456789?weMeet=true`);
     });
-    await waitForLog(client, /a ostrelapp address is not opened/);
-    expect(client.logText()).toMatch(/a file address is not opened/);
-    expect(client.logText()).toMatch(/a javascript address is not opened/);
+    await waitForLog(client, /without a gesture of the user was dropped \(200 so far\)/);
     expect(openedInBrowser().slice(before)).toEqual(['https://www.example.com/']);
+    expect(await s.overlayGone()).toBe(true);
 
     // "/join/0?": the join dialog, no join
     await portal.getByRole('button', { name: '输入会议号入会' }).click();
@@ -225,6 +226,71 @@ describe('the portal after signing in', () => {
     await page.waitForFunction(() => window.innerWidth === 900 && window.innerHeight === 600, undefined, { timeout: 10_000 });
     await page.locator('[data-screen=index]').waitFor();
     await client.shot('portal-expired-signed-out');
+  });
+});
+
+describe('the portal\'s own state', () => {
+  const sessionCookie = (r: { headers: Record<string, unknown> }) => /portal_sid=([\w-]+)/.exec(String(r.headers.cookie ?? ''))?.[1];
+
+  it('keeps its session in its cookie in the frame of another site, and still has it after the client restarts', async () => {
+    const dir = freshFolder('cookie');
+    client = await startClient({ dir });
+    let page = client.page;
+    await signIn(client);
+    await portalOf(page);
+    // the reload finds the session by the cookie alone: the sign-on query is gone from the portal's address
+    const before = platform.control.requests({ path: '/portal/api/session' }).length;
+    await page.getByRole('button', { name: '刷新' }).click();
+    await vi.waitFor(() => expect(platform.control.requests({ path: '/portal/api/session' }).length).toBe(before + 1), { timeout: 15_000 });
+    const [reloaded] = platform.control.requests({ path: '/portal/api/session' }).slice(before);
+    expect([reloaded.method, reloaded.headers.authorization]).toEqual(['GET', undefined]);
+    const sid = sessionCookie(reloaded);
+    expect(sid).toBeDefined();
+    await portalOf(page);
+
+    collectSecrets(dir);
+    await client.stop();
+    const seen = platform.control.requests({ path: '/portal/api/session' }).length;
+    client = await startClient({ dir });
+    page = client.page;
+    // signed in still, or at the sign-in screens: either way the portal comes back in the same profile
+    await page.waitForFunction(() => location.hash.startsWith('#/home') || document.querySelector('[data-screen=index]') !== null, undefined, { timeout: 20_000 });
+    if (!(await page.evaluate(() => location.hash.startsWith('#/home')))) await signIn(client);
+    await portalOf(page);
+    const [first] = platform.control.requests({ path: '/portal/api/session' }).slice(seen);
+    expect(sessionCookie(first)).toBe(sid);
+    await client.shot('portal-after-restart');
+  });
+
+  it('a portal whose first page never comes: after a bounded wait a message and a retry instead of the overlay', async () => {
+    platform.control.script({ path: '/', action: 'hang', times: 1 });
+    client = await startClient();
+    const { page } = client;
+    await signIn(client);
+    const failed = page.getByTestId('portal-failed');
+    await failed.waitFor({ state: 'visible', timeout: 40_000 });
+    expect(await failed.textContent()).toContain('门户页面加载超时，请检查网络后重试。');
+    expect(await screens(page).overlayGone()).toBe(true);
+    await client.shot('portal-load-failed');
+    await page.getByRole('button', { name: '重新加载' }).click();
+    const portal = await portalOf(page);
+    expect(await portal.locator('#who').textContent()).toContain('张三');
+    expect(await failed.count()).toBe(0);
+    expect(await screens(page).overlayGone()).toBe(true);
+  });
+
+  it('the portal\'s alerts and confirmations reach the user', async () => {
+    client = await startClient();
+    const { page } = client;
+    await signIn(client);
+    const portal = await portalOf(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void dialogs.push(`${d.type()}: ${d.message()}`));
+    await portal.evaluate(() => {
+      alert('会议已结束');
+      confirm('确定删除该会议吗？');
+    });
+    expect(dialogs).toEqual(['alert: 会议已结束', 'confirm: 确定删除该会议吗？']);
   });
 });
 

@@ -174,7 +174,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       rule.body !== undefined
         ? rule.body
         : JSON.stringify(
-            rule.reply ?? { statusCode: rule.statusCode ?? 'ERROR', code: rule.code ?? rule.statusCode ?? 'ERROR', message: rule.message ?? '', data: null, success: false },
+            rule.reply ?? { statusCode: rule.statusCode ?? 'ERROR', ...(rule.code === undefined ? {} : { code: rule.code }), message: rule.message ?? '', data: null, success: false },
           );
     const status = rule.status ?? 500;
     if (rule.action === 'truncate') {
@@ -198,6 +198,16 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     if (path.startsWith(CONTROL_PREFIX)) {
       if (!isLoopbackPeer(req.socket.remoteAddress)) return send(res, { status: 403, body: { statusCode: 'FORBIDDEN', message: 'control is loopback only' } });
+      // a web page the user visits must not drive the stand-in: no other site's Origin, and changes only as JSON
+      // (which a page of another site cannot send without a preflight the stand-in never grants)
+      const from = req.headers.origin;
+      if ((from !== undefined && from !== `http://${req.headers.host ?? ''}`) || req.headers['sec-fetch-site'] === 'cross-site') {
+        return send(res, { status: 403, body: { statusCode: 'FORBIDDEN', message: 'control refuses other sites' } });
+      }
+      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (method !== 'GET' && method !== 'HEAD' && type !== 'application/json') {
+        return send(res, { status: 415, body: { statusCode: 'UNSUPPORTED_MEDIA_TYPE', message: 'control changes take a JSON body (content-type: application/json)' } });
+      }
       return send(res, await controlAnswer(method, path.slice(CONTROL_PREFIX.length), new URLSearchParams(rawQuery), raw));
     }
 
@@ -219,11 +229,11 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       try {
         json = JSON.parse(raw);
       } catch {
-        return send(res, { status: 400, body: { statusCode: 'BAD_REQUEST', code: 'BAD_REQUEST', message: '请求体不是JSON', data: null, success: false } });
+        return send(res, { status: 400, body: { statusCode: 'BAD_REQUEST', message: '请求体不是JSON', data: null, success: false } });
       }
     }
     const answer = await made.world!.answer({ method, path, query, headers: req.headers, json });
-    send(res, answer ?? { status: 404, body: { statusCode: 'NOT_FOUND', code: 'NOT_FOUND', message: `no such path: ${path}`, data: null, success: false } });
+    send(res, answer ?? { status: 404, body: { statusCode: 'NOT_FOUND', message: `no such path: ${path}`, data: null, success: false } });
   }
 
   const server = http.createServer((req, res) => {

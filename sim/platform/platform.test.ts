@@ -12,6 +12,7 @@ import { FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, verifySdkToken, t
 import { issueToken } from './tokens.js';
 import { demoDevices, signatureOf } from '../auth-plugin/certificates.js';
 import { certificateVerifier } from './certificate.js';
+import { tempDir } from '../../test/support/core.js';
 
 let platform: PlatformServer;
 const standInLog = createMemoryLog();
@@ -19,7 +20,7 @@ let clock = Date.now();
 
 function client() {
   const log = createMemoryLog();
-  const store = openSettingStore(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-sim-')), log);
+  const store = openSettingStore(tempDir('ostrel-sim-'), log);
   const api = createApi({
     store, log, appVersion: '3.4.1', platform: 'linux', arch: 'x64', notifyAll: () => {}, consoleError: () => {},
     config: parseConfig({ api_domain: platform.origin, protocol: 'ostrelapp', aes_key: 'Z6CneFCkn3', public_key: platform.control.publicKeyLine, buildVersion: 1 }, '/'),
@@ -193,7 +194,10 @@ describe('tokens for the meeting SDKs', () => {
   it('a user without Quanshi identity gets a failure for the Quanshi token', async () => {
     const { api } = client();
     await api.login({ username: 'wangwu', password: FIXTURE_PASSWORD });
-    expect(await failureOf(api.getAccountToken('quanshi', 'wangwu'))).toMatchObject({ code: 'QUANSHI_ACCOUNT_NO_EXIST' });
+    // as most platform failures, without a `code` beside its statusCode
+    const failure = await failureOf(api.getAccountToken('quanshi', 'wangwu'));
+    expect(failure).toMatchObject({ statusCode: 'QUANSHI_ACCOUNT_NO_EXIST', success: false });
+    expect(failure).not.toHaveProperty('code');
   });
 
   it.each([
@@ -258,7 +262,7 @@ describe('meetings', () => {
 
   it('an unknown password-free token fails', async () => {
     const { api } = client();
-    expect(await failureOf(api.getMMMeetingInfo({ meetToken: 'zz1', name: 'x' }))).toMatchObject({ code: 'MEETING_TOKEN_INVALID' });
+    expect(await failureOf(api.getMMMeetingInfo({ meetToken: 'zz1', name: 'x' }))).toMatchObject({ statusCode: 'MEETING_TOKEN_INVALID' });
   });
 
   it('getMeetingForDevice answers what the control set', async () => {
@@ -278,9 +282,10 @@ describe('meetings', () => {
     expect(data(await api.queryNumericIdTranscode('1'))).toEqual([]);
   });
 
-  it('check-cascade and tempAccount answer OK', async () => {
+  it('check-cascade takes the meeting number, not its token; tempAccount answers OK', async () => {
     const { api } = client();
-    await expect(api.ajaxAutoCascade('qs5Hd7Lm2')).resolves.toMatchObject({ statusCode: 'OK' });
+    await expect(api.ajaxAutoCascade('60012345')).resolves.toMatchObject({ statusCode: 'OK' });
+    expect(await failureOf(api.ajaxAutoCascade('qs5Hd7Lm2'))).toMatchObject({ code: 'MEETING_NOT_EXIST' });
     await expect(api.createTempAccount({ name: 'guest' })).resolves.toMatchObject({ data: { account: 'temp0001' } });
   });
 });
@@ -345,7 +350,9 @@ describe('versions, adverts and login mode', () => {
 
 describe('the control surface', () => {
   const control = async (method: string, name: string, body?: unknown) => {
-    const res = await fetch(`${platform.origin}/__sim/${name}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(`${platform.origin}/__sim/${name}`, {
+      method, headers: method === 'GET' ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as { ok?: boolean; value?: unknown } };
   };
 
@@ -367,6 +374,27 @@ describe('the control surface', () => {
     expect(sms.body.value).toEqual([expect.objectContaining({ phone: '13800138001', code: platform.control.smsCodes()[0].code })]);
     await control('POST', 'signed-in-elsewhere', { account: 'zhangsan' });
     expect(await failureOf(api.getAccountToken())).toMatchObject({ code: 'USER_LOGIN_ANOTHER_DEVICE' });
+  });
+
+  it.each([
+    ['a text/plain body, as a form of another site sends it', { 'content-type': 'text/plain' }, 415],
+    ['no body type at all', {} as Record<string, string>, 415],
+    ['another site\'s Origin', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403],
+    ['a cross-site fetch', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, 403],
+  ])('refuses a change with %s', async (_name, headers, status) => {
+    const res = await fetch(`${platform.origin}/__sim/signed-in-elsewhere`, { method: 'POST', headers, body: JSON.stringify({ account: 'zhangsan' }) });
+    expect(res.status).toBe(status);
+    const { api } = client();
+    await api.login({ username: 'zhangsan', password: FIXTURE_PASSWORD });
+    await expect(api.getAccountToken()).resolves.toMatchObject({ statusCode: 'OK' });
+  });
+
+  it('takes a change with a JSON body from its own origin, and reads from another site are refused too', async () => {
+    const own = await fetch(`${platform.origin}/__sim/in-meeting-elsewhere`, {
+      method: 'PUT', headers: { 'content-type': 'application/json; charset=utf-8', origin: platform.origin }, body: JSON.stringify({ account: 'zhangsan', numericId: '1', inMeeting: true }),
+    });
+    expect(own.status).toBe(200);
+    expect((await fetch(`${platform.origin}/__sim/sms`, { headers: { origin: 'http://evil.example' } })).status).toBe(403);
   });
 
   it('delays an answer by the scripted time (fake timers)', async () => {

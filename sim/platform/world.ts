@@ -47,9 +47,14 @@ const ok = (data: unknown = null, message = 'success'): Answer => ({
   status: 200,
   body: { statusCode: 'OK', message, data, success: true } satisfies PlatformReply,
 });
-/** failures carry their code twice: callers read `statusCode`, the token query's callers read `code` */
+/** a failure as most of the platform sends it: `statusCode` and `message`, no `code` */
 const fail = (status: number, statusCode: string, message: string): Answer => ({
   status,
+  body: { statusCode, message, data: null, success: false } satisfies PlatformReply,
+});
+/** the session failures also carry `code`, which the token query's callers read */
+const sessionFail = (statusCode: string, message: string): Answer => ({
+  status: 401,
   body: { statusCode, code: statusCode, message, data: null, success: false } satisfies PlatformReply,
 });
 
@@ -96,9 +101,9 @@ export function createWorld(deps: { origin: string; keys: PlatformKeys; log: Log
 
   function session(token: string): { user: FixtureUser } | { answer: Answer } {
     const s = token ? sessions.get(token) : undefined;
-    if (s?.state === 'elsewhere') return { answer: fail(401, 'USER_LOGIN_ANOTHER_DEVICE', '您的账号已在其他设备登录') };
+    if (s?.state === 'elsewhere') return { answer: sessionFail('USER_LOGIN_ANOTHER_DEVICE', '您的账号已在其他设备登录') };
     const user = s?.state === 'active' ? userById(s.userId) : undefined;
-    if (!user) return { answer: fail(401, 'EXPIRED_TOKEN', '登录已过期，请重新登录') };
+    if (!user) return { answer: sessionFail('EXPIRED_TOKEN', '登录已过期，请重新登录') };
     return { user };
   }
 
@@ -297,7 +302,8 @@ export function createWorld(deps: { origin: string; keys: PlatformKeys; log: Log
       ok(inMeetingElsewhere.has(`${text(r.query.get('account'))}|${text(r.query.get('numericId'))}`))],
 
     ['GET', /^\/api\/api\/v1\/meetings\/check-cascade$/, (r) =>
-      fixture.meetings.some((m) => m.numericId === text(r.query.get('numericId')) || m.meetToken === text(r.query.get('numericId')))
+      // the numeric id only: a meeting token is not a meeting number
+      fixture.meetings.some((m) => m.numericId === text(r.query.get('numericId')))
         ? ok(null)
         : fail(500, 'MEETING_NOT_EXIST', '会议不存在')],
 

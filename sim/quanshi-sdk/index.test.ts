@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
+import { tempDir } from '../../test/support/core.js';
 
 type StandIn = typeof import('./index.cjs');
 const { TangMeetingWrapper, control } = createRequire(import.meta.url)('./index.cjs') as StandIn;
 
-const logFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-qs-'));
+const logFolder = () => tempDir('ostrel-qs-');
 
 /** a fresh, initialised instance whose events land in `seen` */
 function sdk() {

@@ -12,7 +12,7 @@ export const PageMessages = {
   CloseWindow: is.optBoolean,
   HideWindow: is.text,
   ShowWindow: is.text,
-  SetCloseWindowFlag: is.boolean,
+  SetCloseWindowFlag: is.optBoolean,
   CloseWindowsAndTray: is.none,
   ShowEditContextMenu: is.none,
   JoinQuanshiByUserId: is.record,
@@ -22,8 +22,8 @@ export const PageMessages = {
   PasswordFreeJoinLogin: is.text,
   InitTencentSdkRequest: is.none,
   SetTencentProxy: is.record,
-  SetServiceExceptionFlag: is.boolean,
-  QueryLocalRecordings: is.shape({ meeting_id: is.text, sub_meeting_id: is.optText }),
+  SetServiceExceptionFlag: is.optBoolean,
+  QueryLocalRecordings: is.shape({ meeting_id: (v) => is.text(v) || is.number(v), sub_meeting_id: (v) => is.optText(v) || is.number(v) }),
   ShowRecordFolder: is.shape({ path_id: is.any }),
   TranscodeRecording: is.shape({ path_id: is.any }),
   DownloadInstaller: is.shape({ fileUrl: is.text, type: is.oneOf('UpdateNow', 'DownloadOnly') }),
@@ -93,7 +93,7 @@ export interface PagePayloads {
   CloseWindow: boolean | null | undefined;
   HideWindow: string;
   ShowWindow: string;
-  SetCloseWindowFlag: boolean;
+  SetCloseWindowFlag: boolean | null | undefined;
   CloseWindowsAndTray: undefined;
   ShowEditContextMenu: undefined;
   JoinQuanshiByUserId: Record<string, unknown>;
@@ -103,8 +103,8 @@ export interface PagePayloads {
   PasswordFreeJoinLogin: string;
   InitTencentSdkRequest: undefined;
   SetTencentProxy: Record<string, unknown>;
-  SetServiceExceptionFlag: boolean;
-  QueryLocalRecordings: { meeting_id: string; sub_meeting_id?: string };
+  SetServiceExceptionFlag: boolean | null | undefined;
+  QueryLocalRecordings: { meeting_id: string | number; sub_meeting_id?: string | number };
   ShowRecordFolder: { path_id: unknown };
   TranscodeRecording: { path_id: unknown };
   DownloadInstaller: { fileUrl: string; type: 'UpdateNow' | 'DownloadOnly' };

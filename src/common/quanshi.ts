@@ -12,6 +12,8 @@ export interface QuanshiJoinRequest {
   videoEnable: boolean;
   /** true: microphone muted */
   audioEnable: boolean;
+  /** the meeting's number when `numericId` is its token: the automatic cascade names the meeting by number */
+  meetingNumber?: string;
 }
 
 export interface QuanshiCustomConfig {
@@ -37,6 +39,8 @@ export interface QuanshiJoinParams {
   /** JSON text of the invitation record; the signed-out join form sends false */
   extraInfo?: string | boolean;
   customConfig?: QuanshiCustomConfig;
+  /** the meeting's number for the automatic cascade, when `meetingCode` is a token */
+  meetingNumber?: string;
 }
 
 export interface InviteInfoRow {
@@ -82,6 +86,7 @@ const withJoinFlags = {
   showPreview: is.optBoolean,
   extraInfo: optTextOrBoolean,
   customConfig: optRecord,
+  meetingNumber: is.optText,
 };
 
 /** `tangSDK.joinMeeting` from the page */
@@ -97,4 +102,5 @@ export const isQuanshiJoinRequest: Check = is.shape({
   numericId: is.text,
   videoEnable: is.optBoolean,
   audioEnable: is.optBoolean,
+  meetingNumber: is.optText,
 });

@@ -67,6 +67,13 @@ describe('bridge', () => {
     expect(desktop.called('quit')).toHaveLength(0);
   });
 
+  it('SetCloseWindowFlag without payload disarms the close guard', async () => {
+    const { core, log, main } = await bootCore();
+    await main().pageSend('SetCloseWindowFlag', undefined);
+    expect(core.windows.guard.isCloseWindow).toBe(false);
+    expect(log.text()).not.toContain('bridge refused');
+  });
+
   it('passes a failure record through intact and keeps page log lines to one line', async () => {
     const { core, log, main } = await bootCore();
     const failure = { statusCode: 'MEETING_NOT_FOUND', message: '会议不存在', data: null, success: false };

@@ -42,5 +42,5 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const quanshi = installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
-  installPortal(core, { log });
+  installPortal(core, { log, origin: config.api_domain });
 }

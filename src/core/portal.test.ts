@@ -3,7 +3,7 @@ import { installPortal, PortalMessages } from './portal.js';
 
 async function setup() {
   const booted = await bootCore();
-  installPortal(booted.core, { log: booted.log });
+  installPortal(booted.core, { log: booted.log, origin: 'http://p' });
   const main = booted.main();
   main.load();
   return { ...booted, win: main };
@@ -28,6 +28,22 @@ describe('the portal view of the main window', () => {
       { message: 'PortalLoaded', payload: 'dom-ready' },
       { message: 'PortalLoaded', payload: 'did-stop-loading' },
     ]);
+  });
+
+  it('without a gesture of the user only the portal\'s own signals pass: no meeting, no recording, no browser page', async () => {
+    const { win, log } = await setup();
+    await win.pageCall('portal', 'watch');
+    const view = win.embeddedView;
+    for (let i = 0; i < 200; i++) view.newWindow(`http://p/join/${i}?weMeet=true`, false);
+    view.newWindow('https://elsewhere.example/', false);
+    view.newWindow('http://p/transcode?numericId=1', false);
+    for (const signal of ['http://p/logout', 'http://p/forceLogout?reason=elsewhere', 'http://p/client-logined']) view.newWindow(signal, false);
+    view.newWindow('http://p/join/7', true);
+    expect(win.messages(PortalMessages.newWindow).map((m) => m.payload)).toEqual([
+      'http://p/logout', 'http://p/forceLogout?reason=elsewhere', 'http://p/client-logined', 'http://p/join/7',
+    ]);
+    // a flood costs a few lines
+    expect(log.lines.filter((l) => l.text.includes('without a gesture')).length).toBeLessThanOrEqual(3);
   });
 
   it('the page\'s operations act on the view; the addresses never reach the core\'s log', async () => {

@@ -1,5 +1,6 @@
 // The main window's embedded portal view as the page reaches it: its events handed to the page, and the host's
 // operations on it (user agent, reload, cache, developer tools), plus the main window's size rules of the home screen.
+import { GESTURE_FREE_SIGNALS, portalSignal } from '../common/portal-signal.js';
 import type { DesktopWindow } from '../desktop/port.js';
 import type { Core } from './app.js';
 import type { Log } from '../support/log.js';
@@ -18,9 +19,24 @@ export interface PortalNavigation {
   inPage: boolean;
 }
 
-export function installPortal(core: Pick<Core, 'bridge' | 'windows'>, deps: { log: Log }): void {
+/** Requests dropped for want of a gesture are logged at the first and then at every this many. */
+const DROP_LOG_EVERY = 100;
+
+export function installPortal(core: Pick<Core, 'bridge' | 'windows'>, deps: { log: Log; origin: string }): void {
   const { bridge, windows } = core;
-  const { log } = deps;
+  const { log, origin } = deps;
+  let dropped = 0;
+  /** a page for the browser or a meeting is opened only for the user's own gesture in the portal */
+  const allowed = (url: string, activated: boolean | undefined) => {
+    if (activated !== false) return true;
+    const signal = portalSignal(url, origin);
+    if (GESTURE_FREE_SIGNALS.includes(signal)) return true;
+    dropped += 1;
+    if (dropped === 1 || dropped % DROP_LOG_EVERY === 0) {
+      log.info(`portal: a new-window request (${signal}) without a gesture of the user was dropped (${dropped} so far)`);
+    }
+    return false;
+  };
   const watched = new WeakSet<DesktopWindow>();
   const main = () => {
     const win = windows.getMainWindow()?.window;
@@ -38,7 +54,9 @@ export function installPortal(core: Pick<Core, 'bridge' | 'windows'>, deps: { lo
       if (!win || watched.has(win)) return;
       watched.add(win);
       const view = win.embeddedView;
-      view.on('new-window', (url) => forward(win, PortalMessages.newWindow, url));
+      view.on('new-window', (url, activated) => {
+        if (allowed(url, activated)) forward(win, PortalMessages.newWindow, url);
+      });
       view.on('did-navigate', (url) => forward(win, PortalMessages.navigated, { url, inPage: false } satisfies PortalNavigation));
       view.on('did-navigate-in-page', (url) => forward(win, PortalMessages.navigated, { url, inPage: true } satisfies PortalNavigation));
       view.on('dom-ready', () => forward(win, PortalMessages.loaded, 'dom-ready'));

@@ -231,7 +231,7 @@ export function createWindowManager(deps: Omit<WindowEnv, 'guard'> & { bridge: B
   bridge.handle('ShowWindow', (name) => manager.showAndFocus(name));
   bridge.handle('SetCloseWindowFlag', (flag) => {
     log.info('====== 通知全部 notifyAll 设置变量 ======', flag);
-    env.guard.isCloseWindow = flag;
+    env.guard.isCloseWindow = flag === true;
   });
 
   return manager;

@@ -84,8 +84,12 @@ export interface WindowOptions {
 export type EmbeddedViewEvent = 'new-window' | 'did-navigate' | 'did-navigate-in-page' | 'dom-ready' | 'did-stop-loading';
 
 export interface EmbeddedViewEventArgs {
-  /** the view asked for a new window (window.open, a target=_blank link); the host always refuses it and hands on the address */
-  'new-window': [url: string];
+  /**
+   * the view asked for a new window (window.open, a target=_blank link); the host always refuses it and hands on the
+   * address. `activated`: a gesture of the user in the view came with it (each gesture counts once); absent when
+   * the host cannot tell
+   */
+  'new-window': [url: string, activated?: boolean];
   /** the view's document changed (a full navigation) */
   'did-navigate': [url: string];
   /** the view's address changed without a new document (hash, history) */

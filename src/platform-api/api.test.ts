@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, type PlatformServer } from '../../sim/platform/index.js';
 import { Surface } from '../common/surface.js';
 import { parseConfig } from '../core/config.js';
@@ -9,6 +7,7 @@ import { openSettingStore } from '../core/setting.js';
 import { createApi, type ApiDeps } from './api.js';
 import { REQUEST_TIMEOUT_MS } from './http.js';
 import { passphraseUnprotect } from './protect.js';
+import { tempDir } from '../../test/support/core.js';
 
 const AES_KEY = 'Z6CneFCkn3';
 const iface = (mac: string): os.NetworkInterfaceInfo => ({ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac, internal: false, cidr: null });
@@ -18,7 +17,7 @@ const closers: (() => void)[] = [];
 
 function make(over: Partial<ApiDeps> & { origin?: string; seed?: Record<string, unknown> } = {}) {
   const log = createMemoryLog();
-  const store = openSettingStore(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-api-')), log);
+  const store = openSettingStore(tempDir('ostrel-api-'), log);
   for (const [k, v] of Object.entries(over.seed ?? {})) store.set(k, v);
   const broadcasts: string[] = [];
   const config = parseConfig(

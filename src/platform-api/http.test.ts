@@ -1,13 +1,12 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
 import { parseConfig } from '../core/config.js';
 import { createMemoryLog } from '../support/log.js';
 import { openSettingStore, type SettingStore } from '../core/setting.js';
 import { createHttpClient, hardwareAddress, REQUEST_TIMEOUT_MS, type HttpClient, type HttpClientDeps } from './http.js';
+import { tempDir } from '../../test/support/core.js';
 
 const iface = (name: string, mac: string): os.NetworkInterfaceInfo => ({
   address: name, netmask: '255.0.0.0', family: 'IPv4', mac, internal: false, cidr: null,
@@ -15,7 +14,7 @@ const iface = (name: string, mac: string): os.NetworkInterfaceInfo => ({
 const machine = () => ({ lo: [iface('127.0.0.1', '00:00:00:00:00:00')], eth0: [iface('10.0.0.5', '52:54:00:AB:cd:0F')] });
 
 function tempStore(): SettingStore {
-  return openSettingStore(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-http-')), createMemoryLog());
+  return openSettingStore(tempDir('ostrel-http-'), createMemoryLog());
 }
 
 // one turn of the event loop at a time, so fake timers are left alone

@@ -25,8 +25,9 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
-export function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-'));
+/** A temporary folder, removed when the test file ends. */
+export function tempDir(prefix = 'ostrel-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   made.push(dir);
   return dir;
 }

@@ -59,6 +59,8 @@ export async function bootTencent(opts: TencentBootOptions = {}) {
     store, config, log, appVersion: '3.4.1', platform: 'linux', arch: 'x64',
     notifyAll: (m, p) => core.windows.notifyAll(m, p),
     networkInterfaces: fakeInterfaces,
+    // the tests provoke dropped requests on purpose; the lines stay readable in the log
+    consoleError: (...parts) => log.info('console:', ...parts),
   });
   // the stand-in is one module per process: once this harness is closed, its core must not reach it any more
   let closed = false;

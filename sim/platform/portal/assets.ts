@@ -3,13 +3,12 @@
 
 /**
  * The portal application. It reads the sign-on query from the address's hash ("#/myMeeting?token=…"),
- * keeps the session token for the tab, and shows the user's meetings. Every link the client reacts to is
+ * opens its session with it (kept in a cookie, as a real portal does), and shows the user's meetings. Every link the client reacts to is
  * opened in a new window, as the real portal does: meeting links as `<a target="_blank">`, the rest through
  * `window.open`, so that a client sees both forms.
  */
 export const PORTAL_SCRIPT = `(function () {
   'use strict';
-  var KEY = 'portal.session';
   var origin = location.origin;
   var base = location.pathname;
   var view = document.getElementById('view');
@@ -98,16 +97,17 @@ export const PORTAL_SCRIPT = `(function () {
 
   function myMeeting(query) {
     var given = query.get('token');
-    var token = given || sessionStorage.getItem(KEY);
-    if (!token) return toLogin();
     if (given) {
-      sessionStorage.setItem(KEY, given);
       // the sign-on query carries credentials: keep them out of the address and the history
       history.replaceState(null, '', base + '#/myMeeting');
       routed = location.href;
     }
     show([el('p', { 'class': 'muted', text: '正在加载…' })]);
-    fetch('/portal/api/session', { headers: { authorization: token }, cache: 'no-store' })
+    // a sign-on opens the portal's session, which its cookie keeps; without one the kept session is asked for
+    var asked = given
+      ? fetch('/portal/api/session', { method: 'POST', headers: { authorization: given }, credentials: 'include', cache: 'no-store' })
+      : fetch('/portal/api/session', { credentials: 'include', cache: 'no-store' });
+    asked
       .then(function (res) { return res.json(); })
       .then(function (reply) {
         if (reply.statusCode === 'OK') {
@@ -115,7 +115,6 @@ export const PORTAL_SCRIPT = `(function () {
           if (given) window.open(address(reply.data.links.signedIn), '_blank');
           return;
         }
-        sessionStorage.removeItem(KEY);
         who.replaceChildren();
         if (reply.statusCode === 'USER_LOGIN_ANOTHER_DEVICE') {
           show([notice('您的账号已在其他设备登录，当前登录已失效。')]);
@@ -143,9 +142,8 @@ export const PORTAL_SCRIPT = `(function () {
     var parts = hashParts();
     if (parts.name === '/myMeeting') return myMeeting(parts.query);
     if (parts.name === '/login') return login();
-    // the portal's start: the meetings while a session is kept, else the sign-in page
-    if (sessionStorage.getItem(KEY)) location.replace(base + '#/myMeeting');
-    else toLogin();
+    // the portal's start: the meetings, which fall back to the sign-in page when no session is kept
+    location.replace(base + '#/myMeeting');
   }
 
   window.addEventListener('hashchange', route);

@@ -1,5 +1,6 @@
 // The platform's web portal as the client shows it: the single-page portal on "/", "/manage/" and "/system/",
 // its session query, the signal addresses it opens in new windows, and the policy and help pages.
+import crypto from 'node:crypto';
 import type { Answer, World } from '../world.js';
 import type { FixtureUser } from '../fixture.js';
 import type { MeetingRecord } from '../../../src/common/platform.js';
@@ -150,21 +151,58 @@ function signal(path: string): Answer | undefined {
   }
 }
 
+/** The portal's session cookie: it lives a week and survives the browser's restarts. */
+export const SESSION_COOKIE = 'portal_sid';
+const SESSION_COOKIE_AGE_S = 7 * 24 * 3600;
+
+/**
+ * The cookie's attributes. The client shows the portal in a frame of another site: only a cookie that is meant
+ * for such a frame (SameSite=None, Secure, partitioned by the top-level site) is kept and sent back there.
+ * Chromium takes Secure cookies from http://127.0.0.1 and http://localhost as from a secure origin.
+ */
+export const SESSION_COOKIE_ATTRIBUTES = `Path=/; Max-Age=${SESSION_COOKIE_AGE_S}; HttpOnly; Secure; SameSite=None; Partitioned`;
+
+function cookieOf(header: string | string[] | undefined, name: string): string | undefined {
+  const text = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
 export function createPortal(deps: { world: World }) {
   const { world } = deps;
+  // the portal's own sessions: cookie value -> the platform token it was opened with
+  const sessions = new Map<string, string>();
+  const sessionAnswer = (token: string, headers?: Record<string, string>): Answer => {
+    const s = world.sessionOf(token);
+    if ('answer' in s) return s.answer;
+    return { status: 200, body: { statusCode: 'OK', message: 'success', data: portalSession(world, s.user), success: true }, headers };
+  };
   return {
     /** the portal's answer for a request, or undefined when the path is not the portal's */
     answer(r: { method: string; path: string; query: URLSearchParams; headers: Record<string, string | string[] | undefined> }): Answer | undefined {
+      if (r.path === '/portal/api/session' && r.method === 'POST') {
+        // the sign-on: the token of the query opens a session of the portal, kept in a cookie
+        const header = r.headers.authorization;
+        const token = typeof header === 'string' ? header : '';
+        if ('answer' in world.sessionOf(token)) return sessionAnswer(token);
+        const sid = crypto.randomBytes(24).toString('base64url');
+        sessions.set(sid, token);
+        return sessionAnswer(token, { 'set-cookie': `${SESSION_COOKIE}=${sid}; ${SESSION_COOKIE_ATTRIBUTES}`, 'cache-control': 'no-store' });
+      }
       if (r.method !== 'GET') return undefined;
       const style = Object.hasOwn(SHELLS, r.path) ? SHELLS[r.path] : undefined;
       if (style) return html(portalShell(style));
       if (r.path === '/portal/portal.js') return { status: 200, body: PORTAL_SCRIPT, contentType: 'text/javascript; charset=utf-8', headers: { 'cache-control': 'max-age=600' } };
       if (r.path === '/portal/portal.css') return { status: 200, body: PORTAL_CSS, contentType: 'text/css; charset=utf-8', headers: { 'cache-control': 'max-age=600' } };
       if (r.path === '/portal/api/session') {
+        // the kept session: its cookie (or, for other callers, the token itself)
         const header = r.headers.authorization;
-        const s = world.sessionOf(typeof header === 'string' ? header : '');
-        if ('answer' in s) return s.answer;
-        return { status: 200, body: { statusCode: 'OK', message: 'success', data: portalSession(world, s.user), success: true } };
+        const sid = cookieOf(r.headers.cookie, SESSION_COOKIE);
+        const token = typeof header === 'string' ? header : ((sid !== undefined && sessions.get(sid)) || '');
+        return sessionAnswer(token, { 'cache-control': 'no-store' });
       }
       if (Object.hasOwn(DOC_PAGES, r.path)) return html(DOC_PAGES[r.path]);
       return signal(r.path);

@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { rsaProtect } from '../../../src/platform-api/protect.js';
 import { FIXTURE_PASSWORD, startPlatform, type PlatformServer } from '../index.js';
-import { OUTSIDE_SITE, type PortalSession } from './index.js';
+import { OUTSIDE_SITE, SESSION_COOKIE, SESSION_COOKIE_ATTRIBUTES, type PortalSession } from './index.js';
 
 let platform: PlatformServer;
 
@@ -171,6 +171,25 @@ describe('the portal session', () => {
     expect([r.status, r.body.statusCode]).toEqual([status, code]);
   });
 
+  it('a sign-on opens a session kept in a cookie meant for a frame of another site; the cookie alone finds it again', async () => {
+    const token = await signIn('zhangsan');
+    const opened = await fetch(`${platform.origin}/portal/api/session`, { method: 'POST', headers: { authorization: token } });
+    expect(((await opened.json()) as { data: PortalSession }).data.user.name).toBe('张三');
+    const cookie = opened.headers.get('set-cookie')!;
+    expect([cookie.startsWith(`${SESSION_COOKIE}=`), cookie.endsWith(`; ${SESSION_COOKIE_ATTRIBUTES}`)]).toEqual([true, true]);
+    for (const attribute of ['SameSite=None', 'Secure', 'Partitioned', 'HttpOnly', 'Max-Age=604800']) expect(cookie).toContain(attribute);
+    const kept = cookie.split(';')[0];
+    const again = await fetch(`${platform.origin}/portal/api/session`, { headers: { cookie: `other=1; ${kept}` } });
+    expect(((await again.json()) as { data: PortalSession }).data.user.account).toBe('zhangsan');
+    // an unknown cookie, and a session whose platform token ended, are no session
+    expect((await fetch(`${platform.origin}/portal/api/session`, { headers: { cookie: `${SESSION_COOKIE}=forged` } })).status).toBe(401);
+    platform.control.expireSessions('zhangsan');
+    expect((await fetch(`${platform.origin}/portal/api/session`, { headers: { cookie: kept } })).status).toBe(401);
+    // a sign-on with a bad token sets nothing
+    const refused = await fetch(`${platform.origin}/portal/api/session`, { method: 'POST', headers: { authorization: 'forged' } });
+    expect([refused.status, refused.headers.get('set-cookie')]).toEqual([401, null]);
+  });
+
   it('follows the session state the control sets', async () => {
     const token = await signIn('zhangsan');
     platform.control.signInElsewhere('zhangsan');
@@ -222,16 +241,8 @@ describe('the portal application in a browser window', () => {
     ]));
     expect(page.window.location.href).toBe(`${platform.origin}/#/myMeeting`);
     expect(page.opened).toEqual([`${platform.origin}/client-logined`]);
-    // one session query per visit: stripping the query is no second visit
-    expect(platform.control.requests({ path: '/portal/api/session' })).toHaveLength(1);
-
-    // back to the page without the query (a reload, a hash change): the kept session, and no second sign-in notice
-    page.window.location.hash = '#/other';
-    await page.settle();
-    expect(page.window.location.hash).toBe('#/myMeeting');
-    expect(page.window.document.querySelectorAll('tr[data-meeting]')).toHaveLength(3);
-    expect(page.opened).toHaveLength(1);
-    expect(platform.control.requests({ path: '/portal/api/session' })[1].headers.authorization).toBe(token);
+    // one sign-on per visit, which opens the portal's session: stripping the query is no second visit
+    expect(platform.control.requests({ path: '/portal/api/session' }).map((r) => [r.method, r.headers.authorization])).toEqual([['POST', token]]);
 
     (page.window.document.querySelector('[data-action="join-by-number"]') as unknown as { click(): void }).click();
     expect(page.opened[1]).toBe(`${platform.origin}/join/0?displayName=%E5%BC%A0%E4%B8%89`);

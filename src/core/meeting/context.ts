@@ -81,6 +81,8 @@ export interface MeetingState {
   isJoinMeeting: boolean;
   isServerException: boolean;
   triggerCounter: number;
+  /** the coming logout was asked for by a refused identity token ("-1002") */
+  refusalRetry: boolean;
   MMidToken: string | undefined;
   /** the password-free identity token of the last direct login, until a login through the platform */
   passwordFreeLoginToken: string | undefined;
@@ -110,6 +112,7 @@ export function initialState(): MeetingState {
     isJoinMeeting: false,
     isServerException: false,
     triggerCounter: 0,
+    refusalRetry: false,
     MMidToken: undefined,
     passwordFreeLoginToken: undefined,
     errorBatch: [],

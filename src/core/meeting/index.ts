@@ -87,11 +87,12 @@ export function installTencent(core: Core, deps: TencentInstallDeps, extraMeetin
   bridge.handle('SetTencentProxy', (proxy) => lifecycle.setTencentProxy(proxy));
   bridge.handle('SetServiceExceptionFlag', (flag) => {
     log.info('SetServiceExceptionFlag:', flag);
-    ctx.state.isServerException = flag;
+    ctx.state.isServerException = flag === true;
   });
   bridge.handle('QueryLocalRecordings', (record) => {
     log.info('QueryLocalRecordings:', JSON.stringify(record));
-    lib.QueryLocalRecordInfo(record);
+    // the platform and links give meeting ids as numbers as well as text
+    lib.QueryLocalRecordInfo({ ...record, meeting_id: String(record.meeting_id), sub_meeting_id: record.sub_meeting_id === undefined ? undefined : String(record.sub_meeting_id) });
   });
   bridge.handle('ShowRecordFolder', ({ path_id }) => void lib.ShowRecordFolder(path_id));
   bridge.handle('TranscodeRecording', ({ path_id }) => void lib.Transcode(path_id));

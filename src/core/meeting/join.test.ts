@@ -184,6 +184,22 @@ describe('the second-terminal rule', () => {
     await inMeeting();
     expect(h.sent('MultiTerminalPrompt')).toEqual([]);
   });
+  it.each([
+    ['CancelMultiTerminalJoin', (x: TencentHarness) => x.main().pageSend('CancelMultiTerminalJoin'), []],
+    ['ClearWakeState', (x: TencentHarness) => x.main().pageSend('ClearWakeState'), []],
+    ['a newer join', (x: TencentHarness) => x.tencent.meeting.join({ meetingnum: '555000111', username: '张三', weMeet: true }), ['555000111']],
+  ])('%s while the platform answers the check: the old join is not sent', async (_name, interrupt, joined) => {
+    await readyToJoin();
+    h.platform.control.script({ path: Paths.forDevice, delayMs: 1_000, times: 1 });
+    h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: true });
+    await until(() => h.requests(Paths.forDevice).length === 1, 'the check');
+    interrupt(h);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => h.log.text().includes('no longer pending'), 'the late answer');
+    await until(() => joins().length === joined.length, 'the newer join');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(joins().map((a) => a[0])).toEqual(joined);
+  });
 });
 
 describe('the user\'s rights', () => {

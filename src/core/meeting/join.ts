@@ -108,10 +108,19 @@ export function createDispatcher(ctx: MeetingContext, deps: DispatcherDeps, peer
     const meetingnum = text(opts.meetingnum);
     log.info(`multiTerminalJoinMeeting: ${formatStartEndStr(account, MaskLength.account)} in ${meetingnum}?`);
     let reply: unknown;
+    let failure: unknown;
     try {
       reply = await api.getMeetingForDevice(account, meetingnum);
     } catch (error) {
-      log.error('getMeetingForDevice failed; joining directly:', isRecord(error) ? text(error.statusCode) || text(error.code) : String(error));
+      failure = error ?? 'failed';
+    }
+    if (state.joinMeetingParams !== opts) {
+      // declined, dropped or replaced by a newer join while the platform answered
+      log.info(`multiTerminalJoinMeeting: the join of ${meetingnum} is no longer pending`);
+      return;
+    }
+    if (failure !== undefined) {
+      log.error('getMeetingForDevice failed; joining directly:', isRecord(failure) ? text(failure.statusCode) || text(failure.code) : String(failure));
       weMeetSdkJoinMeeting(opts);
       return;
     }

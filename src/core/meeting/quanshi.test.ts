@@ -345,9 +345,14 @@ describe('against the platform stand-in', () => {
       const config = { ...testConfig, api_domain: platform.origin, public_key: platform.control.publicKeyLine };
       // the real client, built on the store of the booted core
       const ref: { api?: ReturnType<typeof createApi> } = {};
+      const cascades: Promise<string>[] = [];
       const api = {
         getMeetingInfo: (n: string) => ref.api!.getMeetingInfo(n),
-        ajaxAutoCascade: (n: string) => ref.api!.ajaxAutoCascade(n),
+        ajaxAutoCascade: (n: string) => {
+          const asked = ref.api!.ajaxAutoCascade(n);
+          cascades.push(asked.then(() => 'answered OK', () => 'failed'));
+          return asked;
+        },
       };
       const s = await setup({ api, seed: { [SettingKeys.quanshiUserId]: 'QS880001', [SettingKeys.loginRealName]: '张三' } });
       ref.api = createApi({
@@ -359,6 +364,9 @@ describe('against the platform stand-in', () => {
       expect(join).toMatchObject({ kind: 'user', userId: 'QS880001', userName: '张三', meetingCode: 'qs5Hd7Lm2' });
       expect(keysOf(join.extraInfo)).toEqual(['主持人', '入会链接', '会议号', '主持人码', '会议密码', '直播链接']);
       await vi.waitFor(() => expect(platform.control.requests({ path: '/api/api/v1/meetings/check-cascade' })).toHaveLength(1));
+      // the cascade names the meeting by its number, which the platform knows
+      expect(platform.control.requests({ path: '/api/api/v1/meetings/check-cascade' })[0].query.numericId).toBe('60012345');
+      expect(await cascades[0]).toBe('answered OK');
       expect(s.main.messages('QuanshiJoined').map((m) => m.payload)).toEqual(['qs5Hd7Lm2']);
 
       // an unknown meeting: the platform answers without success, nothing is joined

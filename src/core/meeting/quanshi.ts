@@ -71,6 +71,7 @@ export function createQuanshiJoins(deps: { store: SettingStore; log: Log; api: P
       showPreview: false,
       extraInfo: typeof stored === 'string' ? stored : isRecord(stored) ? JSON.stringify(stored) : '',
       customConfig: {},
+      ...(params.meetingNumber ? { meetingNumber: params.meetingNumber } : {}),
     };
     log.info(
       `joinMeetingByUserId: userName=${formatStartEndStr(record.userInfo!.userName, MaskLength.account)}`,
@@ -108,7 +109,7 @@ export function createQuanshiJoins(deps: { store: SettingStore; log: Log; api: P
     }
     const meeting = reply.data;
     store.set(SettingKeys.quanshiInviteInfo, JSON.stringify(buildInviteInfo(meeting)));
-    joinMeetingByUserId({ ...request, numericId: text(meeting.meetToken) || text(meeting.numericId) || meetingNumber });
+    joinMeetingByUserId({ ...request, numericId: text(meeting.meetToken) || text(meeting.numericId) || meetingNumber, meetingNumber: text(meeting.numericId) || meetingNumber });
   };
 
   const joinGnetLiveByURL = (url: string) => {

@@ -32,6 +32,19 @@ describe('building the list', () => {
     expect(list.every((r) => r.isExist)).toBe(true);
   });
 
+  it('puts recordings without a usable time last, in the SDK\'s order, with no invalid date', () => {
+    const root = tempDir();
+    const item = (title: string, create_time: unknown) => ({ title, full_path: recording(root, title), create_time, path_id: title });
+    const list = buildRecordingsList([item('a_1', undefined), item('b_2', seconds(2024, 3, 9, 14, 5)), item('c_3', 'soon'), item('d_4', seconds(2024, 3, 8, 9, 0)), item('e_5', null)]);
+    expect(list.map((r) => [r.path_id, r.filename, r.time])).toEqual([
+      ['d_4', '录制文件1_2024-03-08 09:00', '2024-03-08 09:00'],
+      ['b_2', '录制文件2_2024-03-09 14:05', '2024-03-09 14:05'],
+      ['a_1', '录制文件3', ''],
+      ['c_3', '录制文件4', ''],
+      ['e_5', '录制文件5', ''],
+    ]);
+  });
+
   it.each([
     ['the finished MP4 and the file being written: transcoded', ['meeting_2.mp4', 'meeting_2.mp4.tmp'], 1],
     ['only the finished MP4', ['meeting_2.mp4'], 1],

@@ -15,7 +15,8 @@ export const TranscodeState = { done: 1, running: 2, none: 3 } as const;
 export interface RecordingRecord {
   title: string;
   full_path: string;
-  create_time: number;
+  /** absent when the SDK gave no usable time */
+  create_time: number | undefined;
   path_id: unknown;
   parentPath: string;
   isExist: boolean;
@@ -44,25 +45,41 @@ const isFolder = (p: string) => {
 };
 
 /** Oldest first, numbered from 1, each with its folder, local time and transcoding state. */
+/** Seconds since the epoch, or undefined when the SDK gave no usable time. */
+function createdAt(v: unknown): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
 export function buildRecordingsList(items: readonly Record<string, unknown>[]): RecordingRecord[] {
-  const sorted = [...items].sort((a, b) => Number(a.create_time) - Number(b.create_time));
-  return sorted.map((item, i) => {
+  // recordings without a time go last, in the order the SDK gave them
+  const sorted = items
+    .map((item, at) => ({ item, at, created: createdAt(item.create_time) }))
+    .sort((a, b) => {
+      if (a.created === undefined || b.created === undefined) {
+        if (a.created !== b.created) return a.created === undefined ? 1 : -1;
+        return a.at - b.at;
+      }
+      return a.created - b.created || a.at - b.at;
+    });
+  return sorted.map(({ item, created }, i) => {
     const title = typeof item.title === 'string' ? item.title : String(item.title ?? '');
     const fullPath = typeof item.full_path === 'string' ? item.full_path : String(item.full_path ?? '');
     const parentPath = recordingFolder(fullPath, title);
-    const time = dayjs(Number(item.create_time) * 1000).format('YYYY-MM-DD HH:mm');
+    const time = created === undefined ? '' : dayjs(created * 1000).format('YYYY-MM-DD HH:mm');
     const mp4 = path.join(parentPath, `meeting${recordingSuffix(title)}.mp4`);
     const state = fs.existsSync(mp4) ? TranscodeState.done : fs.existsSync(`${mp4}.tmp`) ? TranscodeState.running : TranscodeState.none;
     return {
       ...item,
       title,
       full_path: fullPath,
-      create_time: Number(item.create_time),
+      create_time: created,
       path_id: item.path_id,
       parentPath,
       isExist: isFolder(parentPath),
       time,
-      filename: `录制文件${i + 1}_${time}`,
+      filename: time ? `录制文件${i + 1}_${time}` : `录制文件${i + 1}`,
       transcode_state: state,
     };
   });

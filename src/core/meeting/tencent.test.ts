@@ -234,6 +234,19 @@ describe('the login', () => {
     expect(h.sent('MeetingLeft')).toEqual(['MeetingLeft']);
   });
 
+  it('a failed identity-token request without a code is no sign-out: the last identity token logs in', async () => {
+    await boot({ account: 'zhangsan' });
+    await initialised();
+    const fallback = (await h.api.getAccountToken('tencent', 'zhangsan', '')).data?.idToken;
+    h.store.set(SettingKeys.weMeetIdToken, fallback);
+    h.platform.control.script({ path: Paths.accountToken, status: 500, times: 1, statusCode: 'SERVER_BUSY', message: '服务繁忙' });
+    h.main().pageSend('StartTencentLogin');
+    await loggedIn();
+    expect(h.sdk.callsOf('Login')[0].args[0]).toContain(fallback);
+    expect(h.sent('OfflineNotice')).toEqual([]);
+    expect(h.log.text()).toContain('SERVER_BUSY');
+  });
+
   it.each([
     ['with the last identity token logs in with it', true],
     ['without one ends the loading state', false],
@@ -281,20 +294,64 @@ describe('the login', () => {
     expect(h.main().messages('ServiceExceptionChanged').map((m) => m.payload)).toEqual([true, false]);
     expect(h.tencent.state.isServerException).toBe(false);
   });
+
+  it('SetServiceExceptionFlag without payload clears the flag', async () => {
+    await boot({ initAtReady: false });
+    h.main().pageSend('SetServiceExceptionFlag', true);
+    expect(h.tencent.state.isServerException).toBe(true);
+    h.main().pageSend('SetServiceExceptionFlag');
+    expect(h.tencent.state.isServerException).toBe(false);
+    expect(h.log.text()).not.toContain('bridge refused');
+  });
 });
 
 describe('error events', () => {
-  it('two "-1002" answers lead to one logout and one new login, however often the SDK goes on refusing', async () => {
+  it('a join whose identity token is refused again is given up and forgotten; later logins never join it', async () => {
     await boot({ account: 'zhangsan' });
-    const refusals = Array.from({ length: 6 }, () => ({ code: '-1002' }));
-    h.sdk.script('Login', ...refusals);
+    h.sdk.script('Login', { code: '-1002' }, { code: '-1002' });
     h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: true });
-    await until(() => count('Login') === 2 && !h.tencent.state.isLoginWeMeeting, 'the second login answer');
-    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => h.sent('TencentJoinError').length === 1, 'TencentJoinError');
+    expect(h.main().messages('TencentJoinError')[0].payload).toBe('-1002');
     expect([count('Logout'), count('Login'), count('JoinMeeting')]).toEqual([1, 2, 0]);
-    expect(h.tencent.state.triggerCounter).toBe(2);
-    expect(h.sent('TencentJoinError')).toEqual([]);
-    expect(h.tencent.state.joinMeetingParams).toBeDefined();
+    expect(h.tencent.state.joinMeetingParams).toBeUndefined();
+    // the user signs the SDK in later, and the SDK token changes: the old meeting stays forgotten
+    h.main().pageSend('StartTencentLogin');
+    await loggedIn();
+    h.platform.control.script(configReply({ sdkToken: validSdkToken(3600), sdkTokenExpire: 3600 }));
+    h.tencent.meeting.ajaxGetTencentMeetingConfig();
+    await until(() => count('Login') === 4 && h.tencent.lib.isSdkAuth, 'the login with the new token');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(count('JoinMeeting')).toBe(0);
+    expect(h.tencent.state.triggerCounter).toBe(0);
+  });
+
+  it.each([
+    ['initialisation', 'InitWemeetSDK', false],
+    ['login', 'Login', true],
+  ])('a join of a platform meeting whose %s failed is not sent by a later login', async (_name, failing, initialisedFirst) => {
+    await boot({ account: 'zhangsan', initAtReady: initialisedFirst });
+    if (initialisedFirst) await initialised();
+    h.sdk.script(failing, { code: '-1006' });
+    h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: false });
+    await until(() => (failing === 'Login' ? count('Login') === 1 && !h.tencent.state.isLoginWeMeeting : h.main().messages('TencentSdkReady').some((m) => m.payload === false)), 'the failure');
+    await vi.advanceTimersByTimeAsync(200);
+    // later the user's sign-in logs the SDK in: no join of the old meeting
+    h.main().pageSend('StartTencentLogin');
+    await loggedIn();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(count('JoinMeeting')).toBe(0);
+  });
+
+  it('an SDK that keeps refusing identity tokens is retried once per attempt, not without end', async () => {
+    await boot({ account: 'zhangsan' });
+    h.sdk.script('Login', ...Array.from({ length: 8 }, () => ({ code: '-1002' })));
+    for (const attempt of [1, 2]) {
+      h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: true });
+      await until(() => h.sent('TencentJoinError').length === attempt, 'TencentJoinError');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([count('Logout'), count('Login')]).toEqual([attempt, attempt * 2]);
+    }
+    expect(count('JoinMeeting')).toBe(0);
   });
 
   it('without a pending join, an SDK that keeps refusing the identity token is not logged in and out without end', async () => {
@@ -373,17 +430,23 @@ describe('error events', () => {
     expect(h.tencent.state.errorBatch).toEqual([]);
   });
 
-  it('keeps a batch whose first event is no join step, and looks at it again after the next burst', async () => {
+  it('looks at each burst once: a later failure is reported with its own code, and the batch does not grow', async () => {
     await signedInAndLoggedIn();
-    h.sdk.waitingRoom('555000111');
+    h.sdk.script('JoinMeeting', { code: '-2001' });
     h.tencent.meeting.join({ meetingnum: '555000111', username: '张三', weMeet: true });
-    await until(() => count('JoinMeeting') === 1, 'the join');
     h.sdk.emit({ func: 'OnActionResult', code: '-1', param: { action_type: 3 } });
+    await until(() => h.sent('MeetingJoined').length === 1, 'the join answer');
     await vi.advanceTimersByTimeAsync(200);
-    h.sdk.emit({ func: 'OnJoinMeeting', code: '-2001' });
-    await vi.advanceTimersByTimeAsync(200);
-    expect(h.tencent.state.errorBatch.map((e) => e.func)).toEqual(['OnActionResult', 'OnJoinMeeting']);
+    // answered while the SDK was logged in: no join error, and nothing kept for later
     expect(h.sent('TencentJoinError')).toEqual([]);
+    expect(h.tencent.state.errorBatch).toEqual([]);
+    expect(await h.main().pageCall('weSdk', 'logout')).toBe(0);
+    await until(() => h.sent('TencentLoggedOut').length === 1, 'TencentLoggedOut');
+    h.sdk.script('Login', { code: '-1006' });
+    h.tencent.meeting.join({ meetingnum: '555000111', username: '张三', weMeet: true });
+    await until(() => h.sent('TencentJoinError').length === 1, 'TencentJoinError');
+    expect(h.main().messages('TencentJoinError').map((m) => m.payload)).toEqual(['-1006']);
+    expect(h.tencent.state.errorBatch).toEqual([]);
   });
 
   it.each([
@@ -494,6 +557,16 @@ describe('local recordings', () => {
     h.main().pageSend('ShowRecordFolder', { path_id: later.path_id });
     expect(opened).toEqual([path.dirname(later.full_path)]);
     expect(fs.existsSync(path.join(path.dirname(later.full_path), 'meeting_2.mp4'))).toBe(true);
+  });
+
+  it('takes a numeric meeting id as the platform gives it', async () => {
+    await boot();
+    await initialised();
+    h.sdk.setRecordingsRoot(tempDir());
+    h.sdk.addRecording({ meeting_id: '123456789', create_time: 1_000_000, title: 'r_1' });
+    h.main().pageSend('QueryLocalRecordings', { meeting_id: 123456789, sub_meeting_id: 0 });
+    await until(() => h.main().messages('RecordingsList').length === 1, 'the list');
+    expect(h.main().messages('RecordingsList')[0].payload).toHaveLength(1);
   });
 
   it('a meeting without recordings gives NoRecordingsFound', async () => {

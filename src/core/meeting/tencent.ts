@@ -24,7 +24,6 @@ export function refreshDelay(sdkTokenExpire: number): number {
 }
 
 const OFFLINE_CODES = ['USER_LOGIN_ANOTHER_DEVICE', 'EXPIRED_TOKEN'];
-const RETRIED_CODES = ['-1019', '-1002'];
 const JOIN_STEP_EVENTS = ['OnJoinMeeting', 'OnLogin', 'OnSDKInitializeResult'];
 
 export interface LifecycleDeps {
@@ -164,7 +163,8 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     scheduleTokenRefresh(cfg.sdkTokenExpire);
   }
 
-  async function loginWeMeet(): Promise<void> {
+  /** `afterRefusal`: the new login after a refused identity token, which keeps the refusal count */
+  async function loginWeMeet(afterRefusal = false): Promise<void> {
     if (!lib.wemeetSdkIsInit || state.isInitializingSdk || lib.getSdkAuth() === true || state.isLoginWeMeeting) {
       log.info(
         `loginWeMeet: skipped (wemeetSdkIsInit=${lib.wemeetSdkIsInit}, isInitializingSdk=${state.isInitializingSdk}, isSdkAuth=${lib.isSdkAuth}, isLoginWeMeeting=${state.isLoginWeMeeting})`,
@@ -195,8 +195,8 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     if (isOk<{ idToken?: unknown }>(reply)) {
       const idToken = isRecord(reply.data) ? text(reply.data.idToken) : '';
       store.set(SettingKeys.weMeetIdToken, idToken);
-      // the "-1002" count is not reset here: each new login fetches a token, so an SDK that keeps refusing
-      // them would be logged out and in without end; a successful login resets it
+      // the retry after a refusal keeps the count, so an SDK that keeps refusing tokens is retried once
+      if (!afterRefusal) state.triggerCounter = 0;
       log.info(`getAccountToken answered OK, ${idToken ? 'with' : 'without'} an identity token`);
       if (idToken) platformLogin(idToken);
       return;
@@ -271,21 +271,37 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     }
   };
 
+  /**
+   * A join of a meeting that is not a Tencent one (no error collection for it) whose initialisation or login failed:
+   * nothing resumes it but some later, unrelated login, which must not join a meeting the user gave up on.
+   */
+  const dropStrandedJoin = (step: string) => {
+    const pending = state.joinMeetingParams;
+    if (!pending || isTencentJoin(pending)) return;
+    log.info(`the join of ${text(pending.meetingnum)} waited for a ${step} that failed; it is dropped`);
+    state.joinMeetingParams = undefined;
+    state.againInitOrLogin = false;
+  };
+
+  // events whose code started a retry ("-1019" always, "-1002" only while the count allowed one)
+  const retried = new WeakSet<WeMeetEvent>();
+
   const reviewErrorBatch = () => {
     const first = state.errorBatch[0];
+    // each burst is looked at once: a later failure is reported with its own code
+    const size = state.errorBatch.length;
+    state.errorBatch = [];
     if (!first) return;
     if (!JOIN_STEP_EVENTS.includes(first.func) || lib.isSdkAuth) {
-      // kept: the first event is looked at again after the next burst
-      log.info(`error batch of ${state.errorBatch.length} kept, first ${first.func} ${first.code}`);
+      log.info(`error batch of ${size} dropped, first ${first.func} ${first.code}`);
       return;
     }
-    if (!RETRIED_CODES.includes(first.code)) {
+    if (!retried.has(first)) {
       log.error(`Tencent join failed at ${first.func} with ${first.code}`);
       notifyAll('TencentJoinError', first.code);
       state.joinMeetingParams = undefined;
     }
     notifyAll('MeetingLeft');
-    state.errorBatch = [];
   };
 
   const handlers: WeMeetHandlers = {
@@ -295,6 +311,7 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
       lib.setInitSdkingStatus(false);
       state.isInitializingSdk = false;
       notifyAll('TencentSdkReady', success);
+      if (!success) dropStrandedJoin('initialisation');
       if (!success || !state.againInitOrLogin) return;
       if (store.get(SettingKeys.MMJoinMeetingParams) !== undefined && state.MMidToken) {
         const token = state.MMidToken;
@@ -350,6 +367,8 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
           notifyAll('ServiceExceptionChanged', true);
           notifyAll('TencentServiceExceptionPrompt');
         }
+        // a login that is tried again keeps the join for it
+        if (!state.isLogoutAgainLogin) dropStrandedJoin('login');
       }
       state.isLoginWeMeeting = false;
     },
@@ -360,9 +379,16 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
       lib.setLoginInStatus(false);
       if (state.isLogoutAgainLogin || store.get(SettingKeys.MMJoinMeetingParams) !== undefined) {
         state.isLogoutAgainLogin = false;
+        const afterRefusal = state.refusalRetry;
+        state.refusalRetry = false;
+        if (afterRefusal && timers.errorCollect.pending) {
+          // the refusal's burst is over once its retry begins; the retry's failures form a batch of their own
+          timers.errorCollect.cancel();
+          reviewErrorBatch();
+        }
         const token = store.get(SettingKeys.MMJoinMeetingIdToken);
         if (typeof token === 'string' && token !== '') passwordFreeLogin(token);
-        else void loginWeMeet();
+        else void loginWeMeet(afterRefusal);
         return;
       }
       notifyAll('TencentLoggedOut');
@@ -397,11 +423,14 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     onOtherCallback(event) {
       switch (event.code) {
         case '-1019':
+          retried.add(event);
           void ajaxGetTencentMeetingConfig();
           break;
         case '-1002':
           if (state.triggerCounter < 1) {
+            retried.add(event);
             state.isLogoutAgainLogin = true;
+            state.refusalRetry = true;
             lib.logout();
           }
           state.triggerCounter += 1;

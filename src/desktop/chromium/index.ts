@@ -4,6 +4,7 @@
 // The tray is a StatusNotifierItem where the desktop has a tray (tray.ts). What Chromium cannot do (global
 // shortcuts, native menus and message boxes) is modelled here and reachable from tests.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appDataFolder } from '../../support/paths.js';
@@ -14,7 +15,7 @@ import type {
   PageHandler, StandardFolder, WindowOptions,
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
-import { findChromium, forgetSessions, launchBrowser, OFFSCREEN, type LaunchedBrowser } from './browser.js';
+import { findChromium, forgetSessions, launchBrowser, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
 import { requestLock, waitForExit, type LockResult } from './lock.js';
@@ -513,6 +514,17 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   async getPrimaryWorkArea() {
     const area = await this.workArea();
     return { x: area.left, y: area.top, width: area.width, height: area.height };
+  }
+
+  /** WindowHost: the port of Chromium's debugging server, when the client was started with one. */
+  debuggingPort(): number | undefined {
+    if (this.opts.remoteDebuggingPort === undefined) return undefined;
+    try {
+      const port = Number(fs.readFileSync(path.join(profileDir(this.opts.userDataDir), 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? port : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** WindowHost: the primary screen's work area. */

@@ -23,6 +23,7 @@ const PORTAL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>por
 <a id="inpage" href="#/login">sign in</a>
 <button id="open" onclick="window.open('/logout')">logout</button>
 <form id="form" action="/transcode" target="_blank"><button id="submit">submit</button></form>
+<script src="/asset.js"></script>
 <script>window.portalMark = 'loaded';</script>
 </body></html>`;
 
@@ -38,6 +39,8 @@ describe('the portal in a Chromium window', () => {
   let win: ChromiumWindow;
   let page: Page;
   const events: [EmbeddedViewEvent, string?][] = [];
+  /** each new-window request, with whether a gesture of the user came with it */
+  const opened: [string, boolean][] = [];
 
   const options = (o: Partial<WindowOptions> = {}): WindowOptions => ({
     width: 800, height: 600, show: false, frame: false, resizable: true, maximizable: true, movable: true, fullscreenable: true, route: '', ...o,
@@ -46,6 +49,18 @@ describe('the portal in a Chromium window', () => {
   beforeAll(async () => {
     portalServer = http.createServer((req, res) => {
       requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] });
+      if (req.url === '/truncated') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '5000' });
+        res.write('<!doctype html><html><body><p>half a page');
+        setTimeout(() => req.socket.destroy(), 50);
+        return;
+      }
+      if (req.url === '/asset.js') {
+        res.setHeader('content-type', 'text/javascript');
+        res.setHeader('cache-control', 'max-age=600');
+        res.end('window.assetMark = 1;');
+        return;
+      }
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(PORTAL_PAGE);
     });
@@ -65,7 +80,11 @@ describe('the portal in a Chromium window', () => {
     win = desktop.createWindow(options());
     const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
     for (const event of ['new-window', 'did-navigate', 'did-navigate-in-page', 'dom-ready', 'did-stop-loading'] as const) {
-      win.embeddedView.on(event, (url?: string) => void events.push(url === undefined ? [event] : [event, url]));
+      win.embeddedView.on(event, (...args: unknown[]) => {
+        const [url, activated] = args as [string?, boolean?];
+        events.push(url === undefined ? [event] : [event, url]);
+        if (event === 'new-window') opened.push([url!, activated === true]);
+      });
     }
     const targetId = await win.attached;
     await loaded;
@@ -125,13 +144,53 @@ describe('the portal in a Chromium window', () => {
     const before = events.length;
     const pages = browser.contexts()[0].pages().length;
     const seen = requests.length;
+    const openedBefore = opened.length;
     await act();
     await until(() => events.slice(before).find(([e]) => e === 'new-window'), 'the new-window event');
     expect(events.slice(before).filter(([e]) => e === 'new-window')).toEqual([['new-window', url()]]);
+    expect(opened.slice(openedBefore)).toEqual([[url(), true]]);
     await new Promise((r) => setTimeout(r, 200));
     expect(requests.length).toBe(seen);
     expect(browser.contexts()[0].pages().length).toBe(pages);
     expect(await frame.evaluate(() => (window as unknown as { portalMark: string }).portalMark)).toBe('loaded');
+  });
+
+  it('a portal that opens pages by itself gets no gesture; a click counts for one request only, however many it makes', async () => {
+    const before = opened.length;
+    // 200 pages without a click, and synthetic clicks the portal makes itself
+    await frame.evaluate(() => {
+      for (let i = 0; i < 200; i++) window.open(`/join/${i}`);
+      document.getElementById('blank')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      window.open('/join/after-synthetic');
+    });
+    await until(() => opened.length - before === 202, 'the 202 requests');
+    expect(opened.slice(before).filter(([, activated]) => activated)).toEqual([]);
+    // one real click, whose handler opens many
+    await frame.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'many';
+      b.textContent = 'many';
+      b.onclick = () => {
+        for (let i = 0; i < 5; i++) window.open(`/join/click-${i}`);
+      };
+      document.body.append(b);
+    });
+    const clicked = opened.length;
+    await frame.click('#many');
+    await until(() => opened.length - clicked === 5, 'the five requests');
+    expect(opened.slice(clicked).map(([, a]) => a)).toEqual([true, false, false, false, false]);
+  });
+
+  it('a document that arrives cut short still ends loading', async () => {
+    const before = events.length;
+    await frame.evaluate(() => location.assign('/truncated'));
+    await until(() => events.slice(before).some(([e]) => e === 'did-stop-loading'), 'the end of loading');
+    // back to the portal for the journeys that follow
+    const back = events.length;
+    await page.evaluate((src) => (document.querySelector('iframe')!.src = src), `${portalOrigin}/#/myMeeting`);
+    await until(() => events.slice(back).some(([e]) => e === 'did-stop-loading'), 'the portal again');
+    frame = await portalFrame();
   });
 
   it('in-page navigations are reported as such, with the whole address', async () => {
@@ -161,11 +220,43 @@ describe('the portal in a Chromium window', () => {
     expect(requested('/logout')).toEqual([]);
   });
 
-  it('the cache clears through the host; developer tools are pointed at the debugging port', async () => {
-    await expect(win.embeddedView.clearCache()).resolves.toBeUndefined();
+  it('clearing the cache fetches the portal\'s files anew once; later loads use the cache again', async () => {
+    const reloaded = async () => {
+      const before = events.length;
+      win.embeddedView.reload();
+      await until(() => events.slice(before).some(([e]) => e === 'did-stop-loading'), 'the reloaded portal');
+      frame = await portalFrame();
+    };
+    const assets = () => requested('/asset.js').length;
+    await reloaded();
+    const cached = assets();
+    await reloaded();
+    expect(assets()).toBe(cached);
+    await win.embeddedView.clearCache();
+    await reloaded();
+    expect(assets()).toBe(cached + 1);
+    await reloaded();
+    expect(assets()).toBe(cached + 1);
+  });
+
+  it('developer tools open the inspector of the portal\'s frame in a window of its own', async () => {
+    const targets = async () => {
+      const s = await browser.newBrowserCDPSession();
+      try {
+        return (await s.send('Target.getTargets')).targetInfos;
+      } finally {
+        await s.detach();
+      }
+    };
+    const portalTarget = (await targets()).find((t) => t.type === 'iframe' && t.url.startsWith(portalOrigin));
+    expect(portalTarget).toBeDefined();
     win.embeddedView.openDevTools();
-    expect(win.embeddedView.devToolsOpened).toBe(1);
-    expect(log.text()).toContain('--remote-debugging-port');
+    const inspector = await until(async () => (await targets()).find((t) => t.type === 'page' && t.url.includes('/devtools/inspector.html')), 'the inspector window');
+    expect(inspector.url).toContain(`/devtools/page/${portalTarget!.targetId}`);
+    expect(log.text()).toContain('/devtools/inspector.html');
+    const s = await browser.newBrowserCDPSession();
+    await s.send('Target.closeTarget', { targetId: inspector.targetId });
+    await s.detach();
   });
 
   it('the page itself keeps its own window.open, and no event or address of the portal reached the log', async () => {

@@ -46,12 +46,43 @@ export function portalInitScript(binding: string = PORTAL_BINDING): string {
 })();`;
 }
 
+/** The isolated world in the portal frame that counts the user's gestures, out of reach of the portal's scripts. */
+export const GESTURE_WORLD = '__ostrelGestures';
+
+/**
+ * Runs in the gesture world of each portal document. Only input the browser delivered counts (a script's
+ * synthetic events are not trusted); each accepted request uses up the gesture it came with.
+ */
+export function gestureWorldScript(): string {
+  return `(() => {
+  let gestures = 0;
+  let used = 0;
+  const count = (e) => {
+    if (!e.isTrusted) return;
+    if (e.type === 'keydown' && (e.key === 'Escape' || e.repeat)) return;
+    gestures += 1;
+  };
+  for (const type of ['keydown', 'mousedown', 'touchend']) window.addEventListener(type, count, true);
+  globalThis.takeGesture = () => {
+    if (!navigator.userActivation || !navigator.userActivation.isActive || gestures === used) return false;
+    used = gestures;
+    return true;
+  };
+})();`;
+}
+
 type Listener = (...args: never[]) => void;
 
 /** The frame being watched: its session and the id of its root frame. */
 interface Watched {
   session: CdpSession;
   frameId: string;
+  /** the origin of the frame's document */
+  origin?: string;
+  /** the next document loads past the HTTP cache (after the cache was cleared) */
+  bypassing?: boolean;
+  /** a new document is loading */
+  loading?: boolean;
 }
 
 export class ChromiumEmbeddedView implements EmbeddedView {
@@ -65,8 +96,10 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     private readonly what: string,
     /** the user agent Chromium was launched with */
     private readonly launchUserAgent: string | undefined,
-    /** the window page's session, for the browser-wide cache */
+    /** the window page's session */
     private readonly page: () => CdpSession | undefined,
+    /** the port of Chromium's debugging server, if it runs one */
+    private readonly debuggingPort: () => number | undefined = () => undefined,
   ) {}
 
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
@@ -99,23 +132,70 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     if (this.userAgent && this.userAgent !== this.launchUserAgent) {
       await session.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => undefined);
     }
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: gestureWorldScript(), worldName: GESTURE_WORLD });
     const watched: Watched = { session, frameId };
     this.frame = watched;
     session.onDetached(() => {
       if (this.frame === watched) this.frame = undefined;
     });
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === PORTAL_BINDING && typeof payload === 'string') this.emit('new-window', payload);
+    // documents of the frame and of frames inside it: their page world, and the gesture world beside it
+    const frameOfContext = new Map<number, string>();
+    const gestureContext = new Map<string, number>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const c = context as { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      const frame = c.auxData?.frameId;
+      if (!frame) return;
+      if (c.auxData?.isDefault) frameOfContext.set(c.id, frame);
+      else if (c.name === GESTURE_WORLD) gestureContext.set(frame, c.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      const id = executionContextId as number;
+      frameOfContext.delete(id);
+      for (const [frame, ctx] of gestureContext) if (ctx === id) gestureContext.delete(frame);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      frameOfContext.clear();
+      gestureContext.clear();
+    });
+    // requests are answered in the order they came, each with whether a gesture of the user was behind it
+    let queue = Promise.resolve();
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== PORTAL_BINDING || typeof payload !== 'string') return;
+      const world = gestureContext.get(frameOfContext.get(executionContextId) ?? '');
+      const asked = this.takeGesture(session, world);
+      queue = queue.then(async () => this.emit('new-window', payload, await asked));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === frameId) this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
+      if (frame.id !== frameId) return;
+      watched.origin = URL.canParse(frame.url) ? new URL(frame.url).origin : undefined;
+      watched.loading = true;
+      this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId: id, url }) => {
       if (id === frameId) this.emit('did-navigate-in-page', url);
     });
     session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    // the document's load event: a change of the address within the document is no load
-    session.on('Page.loadEventFired', () => this.emit('did-stop-loading'));
+    session.on('Page.loadEventFired', () => {
+      if (watched.bypassing) this.endCacheBypass(watched);
+    });
+    // the frame stops loading also when its document failed or arrived cut short: the end of loading either way
+    // (a change of the address within the document is no load)
+    session.on('Page.frameStoppedLoading', ({ frameId: id }) => {
+      if (id !== frameId || !watched.loading) return;
+      watched.loading = false;
+      this.emit('did-stop-loading');
+    });
+  }
+
+  private async takeGesture(session: CdpSession, world: number | undefined): Promise<boolean> {
+    if (world === undefined) return false;
+    try {
+      const answer = await session.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: 'takeGesture()', contextId: world, returnByValue: true });
+      return answer.result?.value === true;
+    } catch {
+      // the document is gone: nobody clicked in it any more
+      return false;
+    }
   }
 
   /** Chromium's user agent is fixed at launch; another one applies to the frame's later requests only. */
@@ -135,15 +215,47 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     });
   }
 
+  /**
+   * The portal's cache only: its site's cache storage and service workers, and its next document with everything
+   * it loads fetched anew (which replaces what the HTTP cache held of it). The page and other sites keep theirs.
+   */
   async clearCache(): Promise<void> {
-    const session = this.frame?.session ?? this.page();
-    if (!session) return;
-    await session.send('Network.clearBrowserCache');
+    const frame = this.frame;
+    if (!frame) return;
+    if (frame.origin && frame.origin !== 'null') {
+      await frame.session.send('Storage.clearDataForOrigin', { origin: frame.origin, storageTypes: 'cache_storage,service_workers,shader_cache' });
+    }
+    await frame.session.send('Network.enable');
+    await frame.session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    frame.bypassing = true;
   }
 
+  private endCacheBypass(frame: Watched): void {
+    frame.bypassing = false;
+    void frame.session
+      .send('Network.setCacheDisabled', { cacheDisabled: false })
+      .then(() => frame.session.send('Network.disable'))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Chromium opens no developer tools of a frame by itself. With its debugging server running, the inspector of
+   * the portal's frame opens in a window of its own; otherwise the log says how to start the client for it.
+   */
   openDevTools(): void {
     this.devToolsOpened += 1;
-    // Chromium shows no developer tools of a frame on request: they are reached over the debugging port
-    this.log.info(`${this.what}: developer tools of the embedded view: start the client with --remote-debugging-port=PORT and open chrome://inspect`);
+    const frame = this.frame;
+    const port = this.debuggingPort();
+    if (!frame || port === undefined) {
+      this.log.info(`${this.what}: developer tools of the embedded view: start the client with --remote-debugging-port=PORT and open chrome://inspect`);
+      return;
+    }
+    const target = frame.session.targetInfo!.targetId;
+    const address = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${target}`;
+    this.log.info(`${this.what}: developer tools of the embedded view: ${address}`);
+    const page = this.page();
+    void page?.send('Target.createTarget', { url: address, newWindow: true }).catch((error: unknown) => {
+      this.log.error(`${this.what}: the developer tools window could not be opened:`, error);
+    });
   }
 }

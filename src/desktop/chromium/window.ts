@@ -101,6 +101,8 @@ export interface WindowHost {
   windowGone(win: ChromiumWindow): void;
   /** the user agent Chromium was launched with (the portal's) */
   readonly userAgent?: string;
+  /** the port of Chromium's debugging server, if it runs one (for the portal's developer tools) */
+  debuggingPort?(): number | undefined;
 }
 
 type State = WindowBounds['windowState'];
@@ -142,7 +144,7 @@ export class ChromiumWindow implements DesktopWindow {
     private readonly host: WindowHost,
   ) {
     this.events = new Emitter(host.log, `window ${id}`);
-    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session);
+    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session, () => host.debuggingPort?.());
     this.visible = options.show;
     this.frame = options.frame;
     this.size = { width: options.width, height: options.height };

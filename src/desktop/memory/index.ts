@@ -37,7 +37,7 @@ export class MemoryEmbeddedView implements EmbeddedView {
 
   // --- played by tests ---
   /** the portal asks for a new window */
-  newWindow(url: string) { this.events.emit('new-window', url); }
+  newWindow(url: string, activated?: boolean) { this.events.emit('new-window', url, activated); }
   /** the portal navigates: a new document, or within the document (inPage) */
   navigate(url: string, inPage = false) { this.events.emit(inPage ? 'did-navigate-in-page' : 'did-navigate', url); }
   /** the portal's document is ready, then stops loading */

@@ -19,6 +19,14 @@ async function mountHome(opts: { meeting?: boolean } = {}) {
 const dialogButton = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.trim() === label);
 
+// the portal frame loads a blank stand-in page here: no network, and no error about frames that cannot load
+beforeAll(() => {
+  const settings = (window as unknown as { happyDOM: { settings: Record<string, unknown> & { fetch: Record<string, unknown> } } }).happyDOM.settings;
+  settings.enableIframePageLoading = true;
+  settings.fetch.interceptor = {
+    beforeAsyncRequest: async () => new window.Response('<!doctype html><title>portal</title>', { headers: { 'content-type': 'text/html' } }),
+  };
+});
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -29,7 +37,8 @@ describe('HomePage', () => {
     const frame = wrapper.find('iframe[data-testid=portal]');
     expect(frame.attributes('src')).toMatch(/^http:\/\/platform\.test\/#\/myMeeting\?token=tk1&username=zhangsan&password=a%2Bb%2Fc%3D&timestamp=\d+&source=client&version=341$/);
     const sandbox = frame.attributes('sandbox')!.split(' ');
-    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']));
+    // its own alerts and confirmations work
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin', 'allow-modals']));
     expect(sandbox.some((s) => s.startsWith('allow-popups') || s.startsWith('allow-top-navigation'))).toBe(false);
     wrapper.unmount();
   });

@@ -1,6 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, settle } from '../test-support.js';
-import { createHomePage, QUANSHI_OVERLAY_MS, SIGN_OUT_RESIZE_MS } from './home-page.js';
+import { createHomePage, PORTAL_LOAD_TIMEOUT_MS, QUANSHI_OVERLAY_MS, SIGN_OUT_RESIZE_MS } from './home-page.js';
 
 const ORIGIN = 'http://platform.test';
 const TOKEN = 'tk_9f8e7d6c5b4a39281706f5e4d3c2b1a0';
@@ -47,6 +47,7 @@ async function setup(opts: Setup = {}) {
     toast: { warning: (text) => void toasts.push(text) },
     downloadNotice: async () => void notices.push(1),
     now: () => 1_700_000_000_123,
+    screenSize: () => ({ width: 1366, height: 768 }),
   });
   await home.build();
   await settle();
@@ -97,13 +98,13 @@ describe('building the screen', () => {
     expect(s.core.sent).toEqual([['SetServiceExceptionFlag', false]]);
   });
 
-  it('on the next tick: 80 % of the work area, centred, and the open-time update check unless already asked', async () => {
+  it('on the next tick: 80 % of the whole screen (not its work area), centred, and the open-time update check unless already asked', async () => {
     const s = await setup();
     s.ops.window.workAreaSize.mockResolvedValue({ width: 1366, height: 727 });
     s.home.shown();
     expect(s.ops.window.setContentSize).not.toHaveBeenCalled();
     await s.tick();
-    expect(s.ops.window.setContentSize).toHaveBeenCalledWith(1092, 581);
+    expect(s.ops.window.setContentSize).toHaveBeenCalledWith(1092, 614);
     expect(s.ops.window.center.mock.invocationCallOrder[0]).toBeGreaterThan(s.ops.window.setContentSize.mock.invocationCallOrder[0]);
     expect(s.core.sent).toContainEqual(['CheckForUpdate', 1]);
 
@@ -124,6 +125,24 @@ describe('building the screen', () => {
     s.hub.emit('OpenPortalDevTools', true);
     await settle();
     expect([s.ops.portal.reload.mock.calls.length, s.ops.portal.clearCache.mock.calls.length, s.ops.portal.openDevTools.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('a portal that does not load', () => {
+  it('after the bounded wait the overlay goes and a retry is offered; the retry loads again, and a load ends it', async () => {
+    vi.useFakeTimers();
+    const s = await setup();
+    await vi.advanceTimersByTimeAsync(PORTAL_LOAD_TIMEOUT_MS - 1);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true, false], true]);
+    expect(s.log.text()).toContain('the portal did not load within 30 s');
+    await s.home.retryPortal();
+    expect(s.addresses).toHaveLength(2);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true, false, true], false]);
+    s.core.broadcast('PortalLoaded', 'did-stop-loading');
+    await vi.advanceTimersByTimeAsync(PORTAL_LOAD_TIMEOUT_MS * 2);
+    expect([s.overlay(), s.home.portalLoadFailed.value]).toEqual([[true, false, true, false], false]);
   });
 });
 
@@ -181,6 +200,8 @@ describe('new-window requests of the portal', () => {
   it('Quanshi and live links go to their joins; the overlay falls back after 25 seconds, one timer at a time', async () => {
     vi.useFakeTimers();
     const s = await setup();
+    s.core.broadcast('PortalLoaded', 'did-stop-loading');
+    await vi.advanceTimersByTimeAsync(0);
     const gnet = `${ORIGIN}/join/60012345?gnet=1&meetingNumber=60012345&displayName=x`;
     const live = `${ORIGIN}/join/60012345?gnet=1&isLive=1&meetingNumber=60012345&displayName=x&joinUrl=${encodeURIComponent(`${ORIGIN}/live/60012345`)}`;
     await s.open(gnet);
@@ -191,9 +212,9 @@ describe('new-window requests of the portal', () => {
     expect(s.ops.meeting.joinByURL).not.toHaveBeenCalled();
     // the first timer was replaced: 25 seconds counted from the second link
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.overlay()).toEqual([true, true, true]);
+    expect(s.overlay()).toEqual([true, false, true, true]);
     await vi.advanceTimersByTimeAsync(QUANSHI_OVERLAY_MS - 5000);
-    expect(s.overlay()).toEqual([true, true, true, false]);
+    expect(s.overlay()).toEqual([true, false, true, true, false]);
   });
 
   it.each([
@@ -356,6 +377,16 @@ describe('signing out', () => {
     await settle(10);
     expect(s.ops.api.logout).toHaveBeenCalledTimes(1);
     expect(s.pushed).toEqual(['/']);
+  });
+
+  it('signing in again on the same screen, a second sign-out works as the first', async () => {
+    const s = await setup();
+    await s.open('/logout');
+    await s.home.build();
+    await settle();
+    await s.open('/logout');
+    expect(s.ops.api.logout).toHaveBeenCalledTimes(2);
+    expect(s.pushed).toEqual(['/', '/']);
   });
 
   it('after detach the portal\'s messages and the hub events reach it no more', async () => {

@@ -24,6 +24,9 @@ export const QUANSHI_OVERLAY_MS = 25_000;
 /** The window shrinks after the sign-in screens are shown. */
 export const SIGN_OUT_RESIZE_MS = 100;
 export const SIGNED_OUT_SIZE = { width: 900, height: 600 } as const;
+/** The portal's first page gets this long before the overlay makes way for a message and a retry. */
+export const PORTAL_LOAD_TIMEOUT_MS = 30_000;
+export const PORTAL_LOAD_FAILED = '门户页面加载超时，请检查网络后重试。';
 /** the version from which a sign-out during a meeting asks first */
 const ASK_FROM_VERSION = '3.3.0';
 
@@ -43,6 +46,8 @@ export interface HomePageDeps {
   downloadNotice(): Promise<void>;
   timers?: Timers;
   now?: () => number;
+  /** the whole screen the window is on (the browser's `screen`) */
+  screenSize(): { width: number; height: number };
 }
 
 export function createHomePage(deps: HomePageDeps) {
@@ -50,6 +55,13 @@ export function createHomePage(deps: HomePageDeps) {
   const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? Date.now;
   const logoutDialogVisible = ref(false);
+  /** the portal did not load in time: the screen offers a retry */
+  const portalLoadFailed = ref(false);
+  let loadTimer: unknown;
+  const stopLoadTimer = () => {
+    if (loadTimer !== undefined) timers.clearTimeout(loadTimer);
+    loadTimer = undefined;
+  };
   let origin = '';
   let version = '';
   let quanshiOverlay: unknown;
@@ -71,7 +83,22 @@ export function createHomePage(deps: HomePageDeps) {
     ]);
     const values = { origin, themeSet, token, username, password, now: now(), version };
     log.info(`portal address: ${maskedSignOnAddress(values)}`);
+    portalLoadFailed.value = false;
+    stopLoadTimer();
+    // a portal that never finishes its page must not keep the window covered
+    loadTimer = timers.setTimeout(() => {
+      loadTimer = undefined;
+      log.error(`the portal did not load within ${PORTAL_LOAD_TIMEOUT_MS / 1000} s`);
+      portalLoadFailed.value = true;
+      hub.emit('SetLoadingOverlay', false);
+    }, PORTAL_LOAD_TIMEOUT_MS);
     deps.setAddress(signOnAddress(values));
+  }
+
+  /** The retry the screen offers after the portal failed to load. */
+  function retryPortal(): Promise<void> {
+    log.info('portal: loading again');
+    return changeSingleLogin();
   }
 
   async function leaveMeeting(): Promise<void> {
@@ -88,6 +115,15 @@ export function createHomePage(deps: HomePageDeps) {
   async function handleLogout(): Promise<void> {
     if (signingOut) return;
     signingOut = true;
+    try {
+      await signOut();
+    } finally {
+      // a later sign-in on this screen signs out again
+      signingOut = false;
+    }
+  }
+
+  async function signOut(): Promise<void> {
     log.info('sign-out');
     await ops.setting.set(SettingKeys.loginManualExit, true).catch((e) => log.error(`storing login.manualExit failed: ${describeError(e)}`));
     await ops.setting.del(SettingKeys.loginFromAwaken).catch(() => {});
@@ -203,6 +239,8 @@ export function createHomePage(deps: HomePageDeps) {
   }
 
   async function onLoaded(): Promise<void> {
+    stopLoadTimer();
+    portalLoadFailed.value = false;
     const awaken = await fromAwaken();
     // a wake-up join is being served: its overlay stays
     if (awaken !== undefined && awaken !== null && Number(awaken) > 0) return;
@@ -252,8 +290,8 @@ export function createHomePage(deps: HomePageDeps) {
   function shown(): void {
     deps.nextTick(() => {
       quietly('growing the main window', async () => {
-        const area = await ops.window.workAreaSize();
-        await ops.window.setContentSize(Math.floor(area.width * 0.8), Math.floor(area.height * 0.8));
+        const screen = deps.screenSize();
+        await ops.window.setContentSize(Math.floor(screen.width * 0.8), Math.floor(screen.height * 0.8));
         await ops.window.center();
       });
       if (session.getItem(StorageKeys.updateInOpen) === null) core.send('CheckForUpdate', Check_Version_Time.Open_App);
@@ -262,11 +300,12 @@ export function createHomePage(deps: HomePageDeps) {
 
   function detach(): void {
     while (cleanups.length) cleanups.pop()!();
+    stopLoadTimer();
     if (quanshiOverlay !== undefined) timers.clearTimeout(quanshiOverlay);
     quanshiOverlay = undefined;
   }
 
-  return { logoutDialogVisible, build, shown, detach, changeSingleLogin, handleLogout, handleConfirmLogout, handleCancelDialog, onNewWindow };
+  return { logoutDialogVisible, portalLoadFailed, retryPortal, build, shown, detach, changeSingleLogin, handleLogout, handleConfirmLogout, handleCancelDialog, onNewWindow };
 }
 
 export type HomePageLogic = ReturnType<typeof createHomePage>;

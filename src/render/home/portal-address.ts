@@ -87,17 +87,7 @@ export function maskedPortalAddress(url: string): string {
   return url.replace(/\?([^#]*)/g, (_m, q: string) => `?${maskQuery(q)}`);
 }
 
-export type PortalSignal = 'join' | 'transcode' | 'logout' | 'forceLogout' | 'signedIn' | 'other';
-
-/** What an address the portal asked to open in a new window means to the client; the first match wins. */
-export function portalSignal(url: string, origin: string): PortalSignal {
-  if (url.startsWith(`${origin}/join/`) || url.startsWith(`${origin}//join/`)) return 'join';
-  if (url.startsWith(`${origin}/transcode`)) return 'transcode';
-  if (url.startsWith(`${origin}/logout`)) return 'logout';
-  if (url.startsWith(`${origin}/forceLogout`)) return 'forceLogout';
-  if (url.startsWith(`${origin}/client-logined`)) return 'signedIn';
-  return 'other';
-}
+export { portalSignal, type PortalSignal } from '../../common/portal-signal.js';
 
 /** The address is one of the portal's sign-in pages, compared as normalised whole addresses. */
 export function isSignInPage(url: string, origin: string): boolean {

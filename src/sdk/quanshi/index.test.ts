@@ -297,16 +297,20 @@ describe('joins', () => {
     ]);
   });
 
-  it('a join names its meeting code for the cascade; a live broadcast joined by address names none', async () => {
+  it('a join names its meeting number for the cascade; a bare token or a live broadcast\'s address names none', async () => {
     const { tang, cascade } = await harness();
     const w = tang.initSDK();
-    w.joinMeetingByUserId!({ userInfo: { userName: 'Ann', userId: 'QS880001' }, meetingCode: 'qs5Hd7Lm2' });
-    vi.runAllTimers();
-    w.LeaveMeeting!();
-    vi.runAllTimers();
-    w.joinMeeting!({ userName: 'Ann', meetingCode: 'http://127.0.0.1:9/live/60012345' });
-    vi.runAllTimers();
-    expect(cascade.mock.calls).toEqual([['qs5Hd7Lm2']]);
+    const joinedThenLeft = (join: () => void) => {
+      join();
+      vi.runAllTimers();
+      w.LeaveMeeting!();
+      vi.runAllTimers();
+    };
+    joinedThenLeft(() => w.joinMeetingByUserId!({ userInfo: { userName: 'Ann', userId: 'QS880001' }, meetingCode: 'qs5Hd7Lm2', meetingNumber: '60012345' }));
+    joinedThenLeft(() => w.joinMeetingByUserId!({ userInfo: { userName: 'Ann', userId: 'QS880001' }, meetingCode: '60012345' }));
+    joinedThenLeft(() => w.joinMeetingByUserId!({ userInfo: { userName: 'Ann', userId: 'QS880001' }, meetingCode: 'qs5Hd7Lm2' }));
+    joinedThenLeft(() => w.joinMeeting!({ userName: 'Ann', meetingCode: 'http://127.0.0.1:9/live/60012345' }));
+    expect(cascade.mock.calls).toEqual([['60012345'], ['60012345']]);
   });
 
   it('joinByThirdPartyMeetingCode records the conference for the cascade and passes its configuration as given', async () => {

@@ -71,7 +71,13 @@ const bool = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fa
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** the conference the platform cascades on a successful join: the meeting's code, never a broadcast's address */
-const cascadeId = (meetingCode: string) => (meetingCode.includes('://') ? '' : meetingCode);
+// the cascade names a meeting by its number: a token or a live broadcast's address names none
+const MEETING_NUMBER = /^\d{1,32}$/;
+const cascadeId = (param: QuanshiJoinParams, meetingCode: string) => {
+  const number = text(param.meetingNumber);
+  if (MEETING_NUMBER.test(number)) return number;
+  return MEETING_NUMBER.test(meetingCode) ? meetingCode : '';
+};
 
 /** a value for a log line that may hold invitation details (password, host code): its kind and size only */
 const sizeOf = (v: unknown) => (typeof v === 'string' ? `${v.length} characters` : v === undefined ? 'none' : typeof v);
@@ -130,7 +136,7 @@ export function createTangSdk(deps: TangSdkDeps): TangSdk {
       logJoin('joinMeeting', param, args);
       applyCustomConfig(isRecord(param.customConfig) ? param.customConfig : {}, args.audioEnable);
       curNumericId = args.meetingCode;
-      gnet.setQsMeetId(cascadeId(args.meetingCode));
+      gnet.setQsMeetId(cascadeId(param, args.meetingCode));
       call('join', (native) => native.join(text(param.userName), args.meetingCode, args.cameraOn, args.audioEnable, args.showPreview, args.extraInfo));
     },
     joinMeetingByUserId(param) {
@@ -138,7 +144,7 @@ export function createTangSdk(deps: TangSdkDeps): TangSdk {
       logJoin('joinMeetingByUserId', param, args);
       applyCustomConfig(param.customConfig, args.audioEnable);
       curNumericId = args.meetingCode;
-      gnet.setQsMeetId(cascadeId(args.meetingCode));
+      gnet.setQsMeetId(cascadeId(param, args.meetingCode));
       const userInfo = isRecord(param.userInfo) ? { userName: text(param.userInfo.userName), userId: text(param.userInfo.userId) } : { userName: '', userId: '' };
       call('joinByUserId', (native) =>
         native.joinByUserId(JSON.stringify(userInfo), args.meetingCode, args.cameraOn, args.audioEnable, args.showPreview, args.extraInfo),
