@@ -6,6 +6,8 @@
 //      has connected the bridge ("bridge connected window=" in the log), with the core process's resident memory
 //      and the phase budget from the start-up trace;
 //  (c) a second start on the same folder: hand-over and exit.
+// The client runs as on a real deployment: its platform is a stand-in in another process (--config), so its
+// figures are its own. BENCH_EMBEDDED=1 measures the embedded default instead, whose stand-ins share its process.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -68,7 +70,7 @@ async function clientStart() {
   // desktop entries of the run go into the run's folder, not the user's home
   const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
   const began = performance.now();
-  const child = spawn(process.execPath, [entry, '--headless', '--trace-startup', `--user-data-dir=${dir}`], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [entry, '--headless', '--trace-startup', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
   let exited = false;
@@ -105,9 +107,24 @@ async function clientStart() {
 /** A second start on the running client's folder: it hands its command line over and exits. */
 function secondStart(dir, env) {
   const began = performance.now();
-  const r = spawnSync(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`], { cwd: root, env, stdio: 'ignore', timeout: 30_000 });
+  const r = spawnSync(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: 'ignore', timeout: 30_000 });
   if (r.status !== 0) throw new Error(`the second start ended with ${r.status ?? r.signal}`);
   return performance.now() - began;
+}
+
+/** The platform stand-in in a process of its own, and a deployment file pointing at it. */
+async function outsidePlatform() {
+  const dir = fresh('platform');
+  const file = path.join(dir, 'deployment.json');
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'sim', 'run.js'), 'platform', '--port=0', `--write-config=${file}`], {
+    cwd: root, env: { ...process.env, HOME: dir }, stdio: 'ignore',
+  });
+  for (let i = 0; !fs.existsSync(file); i++) {
+    if (i > 1000 || child.exitCode !== null) throw new Error('the platform stand-in did not start');
+    await sleep(10);
+  }
+  await sleep(50);
+  return { args: [`--config=${file}`], stop: () => { child.kill('SIGTERM'); fs.rmSync(dir, { recursive: true, force: true }); } };
 }
 
 const server = http.createServer((req, res) => {
@@ -122,6 +139,8 @@ const server = http.createServer((req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
+const platform = process.env.BENCH_EMBEDDED === '1' ? undefined : await outsidePlatform();
+const deployment = platform?.args ?? [];
 try {
   const launch = await hostLaunch();
   const bare = [];
@@ -136,6 +155,7 @@ try {
     for (let i = 0; i < RUNS; i++) runs.push(await clientStart());
     const b = median(runs.map((r) => r.took));
     const rss = runs.map((r) => r.rss).filter((x) => x !== undefined);
+    console.log(`    deployment: ${platform ? 'platform stand-in in its own process (--config)' : 'embedded default (stand-ins in the client process)'}`);
     console.log(`(b) client start to the main window's bridge connected: median ${b.toFixed(0)} ms  [${runs.map((r) => r.took.toFixed(0)).join(', ')}]`);
     console.log(`    overhead (b-a)/a: ${((b - a) / a).toFixed(2)}`);
     console.log(
@@ -156,4 +176,5 @@ try {
   }
 } finally {
   server.close();
+  platform?.stop();
 }

@@ -74,8 +74,12 @@ describe('start-up', () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'Cache', 'Cache_Data'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'Cache', 'Cache_Data', 'f_000001'), 'x');
+    // a cache an interrupted run had moved aside goes too
+    fs.mkdirSync(path.join(dir, 'Cache.old-1-2', 'Cache_Data'), { recursive: true });
     const { log, store } = await bootCore({ userData: dir, seed: { 'meeting.joinedSuccess': true } });
+    // moved aside before the browser can start, removed in the background
     expect(fs.existsSync(path.join(dir, 'Cache'))).toBe(false);
+    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((n) => n.startsWith('Cache'))).toEqual([]));
     expect(store.get('meeting.joinedSuccess')).toBeUndefined();
     expect(log.text()).toContain('执行的错误: ');
   });

@@ -152,13 +152,25 @@ export function startCore(deps: CoreDeps): Core {
       }
     },
     deleteFolder() {
-      const folder = path.join(desktop.getPath('userData'), 'Cache');
+      const userData = desktop.getPath('userData');
+      const folder = path.join(userData, 'Cache');
+      // the browser starts right after this: the folder is moved aside at once and removed in the background
+      // (with what an interrupted run left aside), so a large cache does not hold the start up
+      const aside = (name: string) => {
+        fs.rm(path.join(userData, name), { recursive: true, force: true, maxRetries: 3 }, (error) => {
+          if (error) log.error(`deleteFolder: ${name} could not be removed:`, error);
+          else log.info(`deleteFolder: ${name} removed`);
+        });
+      };
       try {
         const exists = fs.existsSync(folder);
         log.info(`deleteFolder: ${folder} exists=${exists}`);
-        if (!exists) return;
-        fs.rmSync(folder, { recursive: true });
-        log.info('deleteFolder: web cache deleted');
+        if (exists) {
+          const name = `Cache.old-${Date.now()}-${process.pid}`;
+          fs.renameSync(folder, path.join(userData, name));
+          log.info('deleteFolder: web cache moved aside');
+        }
+        for (const name of fs.readdirSync(userData)) if (name.startsWith('Cache.old-')) aside(name);
       } catch (error) {
         log.error('deleteFolder failed:', error);
       }
