@@ -131,6 +131,19 @@ export const Surface = {
     OpenLogDirectory: [],
     GetProxyInfo: [],
   },
+  // settings screens, recordings dialogs and debug drawer: the recording folders the SDKs reported (checked in
+  // the core), the Tencent SDK's proxy without its password, the main window's developer tools
+  recordingFiles: {
+    checkSources: [is.text, is.text],
+    quanshiFolder: [],
+    openQuanshiFolder: [],
+  },
+  proxy: {
+    read: [],
+  },
+  devTools: {
+    toggleMain: [is.boolean],
+  },
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 
 export type SurfaceModule = keyof typeof Surface;
