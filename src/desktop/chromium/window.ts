@@ -79,6 +79,28 @@ export interface WindowHost {
   windowGone(win: ChromiumWindow): void;
   /** the user agent Chromium was launched with (the portal's) */
   readonly userAgent?: string;
+  /** a key combination pressed in a window's page (Chromium has no global shortcuts) */
+  shortcutPressed?(accelerator: string): void;
+}
+
+/** The binding through which a page reports a support key combination to the host. */
+export const SHORTCUT_BINDING = '__ostrelShortcut';
+
+/**
+ * Chromium has no global shortcuts: a combination of Ctrl (or Command) and Alt with a letter, pressed while a
+ * client window has focus, stands for one. The binding is captured before the page's own scripts run.
+ */
+export function shortcutScript(origin: string): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  const report = window[${JSON.stringify(SHORTCUT_BINDING)}];
+  delete window[${JSON.stringify(SHORTCUT_BINDING)}];
+  if (typeof report !== 'function') return;
+  window.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || !e.altKey || !/^Key[A-Z]$/.test(e.code)) return;
+    report([e.ctrlKey || e.metaKey ? 'Ctrl' : '', 'Alt', e.shiftKey ? 'Shift' : '', e.code.slice(3)].filter(Boolean).join('+'));
+  }, true);
+})();`;
 }
 
 type State = WindowBounds['windowState'];
@@ -177,8 +199,15 @@ export class ChromiumWindow implements DesktopWindow {
       return this.sync();
     });
     const channel = this.channel;
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === SHORTCUT_BINDING && typeof payload === 'string' && payload.length < 40) this.host.shortcutPressed?.(payload);
+    });
     const loading = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
+      // the support shortcut: the binding exists before the script that captures it, and Runtime must be on for it
+      .then(() => session.send('Runtime.enable'))
+      .then(() => session.send('Runtime.addBinding', { name: SHORTCUT_BINDING }))
+      .then(() => session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript(this.origin) }))
       .then(() => session.send('Page.navigate', { url: this.address() }));
     const [, { errorText }] = await Promise.all([placing, loading]);
     if (errorText) throw new Error(`loading ${this.address()} failed: ${errorText}`);
