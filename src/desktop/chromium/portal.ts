@@ -1,6 +1,7 @@
 // The embedded view of a Chromium window: the portal in a frame of another site in the window's page. Its frame
 // attaches as a child of the page's protocol session, paused; it is set up before it runs, so that every request
 // for a new window reaches Node (and is refused) before any request goes out, as Electron's setWindowOpenHandler.
+import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
 import type { Log } from '../../support/log.js';
 import type { EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs } from '../port.js';
 import type { CdpSession } from './cdp.js';
@@ -67,6 +68,8 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     private readonly launchUserAgent: string | undefined,
     /** the window page's session, for the browser-wide cache */
     private readonly page: () => CdpSession | undefined,
+    /** the support shortcut pressed while the portal has focus */
+    private readonly onShortcut?: (accelerator: string) => void,
   ) {}
 
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
@@ -96,6 +99,10 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     await session.send('Runtime.addBinding', { name: PORTAL_BINDING });
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: portalInitScript() });
+    if (this.onShortcut) {
+      await session.send('Runtime.addBinding', { name: SHORTCUT_BINDING });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ frame: true }) });
+    }
     if (this.userAgent && this.userAgent !== this.launchUserAgent) {
       await session.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => undefined);
     }
@@ -106,6 +113,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     });
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === PORTAL_BINDING && typeof payload === 'string') this.emit('new-window', payload);
+      if (name === SHORTCUT_BINDING && isShortcut(payload)) this.onShortcut?.(payload);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === frameId) this.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));

@@ -10,6 +10,7 @@ import { OFFSCREEN } from './browser.js';
 import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
 import { START_PATH } from './page-server.js';
 import { ChromiumEmbeddedView } from './portal.js';
+import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
 
 export { cancellable };
 
@@ -83,25 +84,6 @@ export interface WindowHost {
   shortcutPressed?(accelerator: string): void;
 }
 
-/** The binding through which a page reports a support key combination to the host. */
-export const SHORTCUT_BINDING = '__ostrelShortcut';
-
-/**
- * Chromium has no global shortcuts: a combination of Ctrl (or Command) and Alt with a letter, pressed while a
- * client window has focus, stands for one. The binding is captured before the page's own scripts run.
- */
-export function shortcutScript(origin: string): string {
-  return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
-  const report = window[${JSON.stringify(SHORTCUT_BINDING)}];
-  delete window[${JSON.stringify(SHORTCUT_BINDING)}];
-  if (typeof report !== 'function') return;
-  window.addEventListener('keydown', (e) => {
-    if (!(e.ctrlKey || e.metaKey) || !e.altKey || !/^Key[A-Z]$/.test(e.code)) return;
-    report([e.ctrlKey || e.metaKey ? 'Ctrl' : '', 'Alt', e.shiftKey ? 'Shift' : '', e.code.slice(3)].filter(Boolean).join('+'));
-  }, true);
-})();`;
-}
 
 type State = WindowBounds['windowState'];
 
@@ -142,7 +124,7 @@ export class ChromiumWindow implements DesktopWindow {
     private readonly host: WindowHost,
   ) {
     this.events = new Emitter(host.log, `window ${id}`);
-    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session);
+    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session, (keys) => host.shortcutPressed?.(keys));
     this.visible = options.show;
     this.frame = options.frame;
     this.size = { width: options.width, height: options.height };
@@ -200,14 +182,14 @@ export class ChromiumWindow implements DesktopWindow {
     });
     const channel = this.channel;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === SHORTCUT_BINDING && typeof payload === 'string' && payload.length < 40) this.host.shortcutPressed?.(payload);
+      if (name === SHORTCUT_BINDING && isShortcut(payload)) this.host.shortcutPressed?.(payload);
     });
     const loading = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
       // the support shortcut: the binding exists before the script that captures it, and Runtime must be on for it
       .then(() => session.send('Runtime.enable'))
       .then(() => session.send('Runtime.addBinding', { name: SHORTCUT_BINDING }))
-      .then(() => session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript(this.origin) }))
+      .then(() => session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ origin: this.origin }) }))
       .then(() => session.send('Page.navigate', { url: this.address() }));
     const [, { errorText }] = await Promise.all([placing, loading]);
     if (errorText) throw new Error(`loading ${this.address()} failed: ${errorText}`);
