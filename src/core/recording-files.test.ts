@@ -94,6 +94,8 @@ describe('the recording folders through the bridge', () => {
     expect(h.log.text()).not.toContain('PROXY-SECRET-1');
     h.setProxy('null');
     await expect(h.main().pageCall('proxy', 'read')).resolves.toBeNull();
+    // the SDK wrapper's own answer, password and all, is not on the page's surface
+    await expect(h.main().pageCall('weSdk', 'GetProxyInfo')).rejects.toMatchObject({ code: 'REFUSED' });
   });
 });
 
