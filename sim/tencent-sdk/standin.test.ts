@@ -216,6 +216,33 @@ describe('proxy', () => {
       await new Promise<void>((resolve) => listening.close(() => resolve()));
     }
   });
+
+  it('a just-loaded module keeps its proxy for the next start of the client; a reset one keeps nothing', async () => {
+    const root = tempDir();
+    try {
+      const dataPath = path.join(root, 'logs');
+      sdk.__control.reset({ demo: true });
+      sdk.RegisterCallback((text: string) => void events.push(JSON.parse(text)));
+      sdk.__control.setRecordingsRoot(path.join(root, 'recordings'));
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), dataPath, 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      sdk.SetProxyInfo(JSON.stringify({ enable: true, ip: '10.0.0.1', port: '8080' }));
+      await vi.runAllTimersAsync();
+      const file = path.join(root, 'tencent-standin', 'proxy.json');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      sdk.__control.reset({ demo: true });
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), dataPath, 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      expect(JSON.parse(sdk.GetProxyInfo() as string)).toMatchObject({ enable: true, ip: '10.0.0.1', port: 8080 });
+      sdk.__control.reset();
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), dataPath, 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      expect(JSON.parse(sdk.GetProxyInfo() as string)).toBeNull();
+    } finally {
+      sdk.__control.reset();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('local recordings', () => {

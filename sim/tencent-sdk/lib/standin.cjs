@@ -74,6 +74,33 @@ function probeProxy(host, port) {
   });
 }
 
+function proxyFile() {
+  if (!state.persist || !state.dataPath) return undefined;
+  return path.join(path.dirname(path.resolve(state.dataPath)), 'tencent-standin', 'proxy.json');
+}
+
+function loadProxy() {
+  const file = proxyFile();
+  if (!file) return undefined;
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepProxy(proxy) {
+  const file = proxyFile();
+  if (!file) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(proxy), { mode: 0o600 });
+  } catch {
+    // kept for this run only
+  }
+}
+
 const suffixOf = (title) => title.slice(title.lastIndexOf('_'));
 
 function fresh(demo) {
@@ -103,6 +130,8 @@ function fresh(demo) {
     transcodeDelay: 3000,
     delays: { InitWemeetSDK: 20, Login: 20, Logout: 10, JoinMeeting: 30, LeaveMeeting: 10, SetProxyInfo: 10, QueryLocalRecordInfo: 10, other: 5 },
     demo,
+    // a just-loaded module keeps its proxy over restarts of the client, as the SDK does; a reset one does not
+    persist: demo,
   };
 }
 
@@ -207,6 +236,7 @@ const sdk = {
       state.initialized = true;
       state.sdkId = sdkId;
       state.sdkToken = sdkToken;
+      if (state.proxy === undefined) state.proxy = loadProxy();
       if (state.demo) seedDemo();
     });
     return o.result ?? 0;
@@ -343,7 +373,9 @@ const sdk = {
     const valid = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
     const settle = (code) =>
       answer('SetProxyInfo', o, { func: 'OnSetProxyResult', code, msg: '' }, () => {
-        if (code === Codes.OK) state.proxy = { ...parsed, port: Number(parsed.port) || 0 };
+        if (code !== Codes.OK) return;
+        state.proxy = { ...parsed, port: Number(parsed.port) || 0 };
+        keepProxy(state.proxy);
       });
     if (o.code !== undefined || !state.initialized || !valid) {
       settle(o.code !== undefined ? String(o.code) : !state.initialized ? Codes.NOT_INITIALISED : Codes.INVALID_PARAMETER);
