@@ -226,9 +226,46 @@ describe('signed out', () => {
     expect(settingsOf(dir)['networkagent.proxyInfo']).toEqual({
       enable: true, agent_type: 0, protocol: 'http', ip: '127.0.0.1', port: String(open.port), username: 'proxyuser',
     });
-    const logs = clientLogs(dir);
+    let logs = clientLogs(dir);
     expect(logs).toContain('SetTencentProxy');
     expect(logs).not.toContain(PROXY_PASSWORD);
+
+    // the next start has the proxy: signed in it is locked, and signing out is the way to switch it off
+    const again = await startClient({ dir });
+    client = again;
+    const p = again.page;
+    const s2 = screens(p);
+    const d2 = dialogOf(p);
+    await s2.toPasswordForm();
+    await s2.signIn('zhangsan', PASSWORD);
+    await s2.waitForHome();
+    await d2.open();
+    await d2.tab('代理');
+    await d2.dialog.getByText('已启用代理，如需关闭代理请退出登录操作').waitFor({ timeout: 20_000 });
+    expect(await d2.dialog.getByPlaceholder('请输入IP地址', { exact: true }).inputValue()).toBe('127.0.0.1');
+    expect(await d2.dialog.getByPlaceholder('请输入IP地址', { exact: true }).isDisabled()).toBe(true);
+    expect(await d2.dialog.getByRole('button', { name: '关闭代理' }).isDisabled()).toBe(true);
+    // the password stays in the SDK: the field shows that one is held, never its value
+    expect(await d2.dialog.locator('input[type=password]').inputValue()).toBe('');
+    await p.waitForTimeout(300);
+    await again.shot('settings-signed-in-proxy-on');
+    await d2.dialog.getByRole('button', { name: '退出登录' }).click();
+    await p.waitForFunction(() => location.hash === '#/', undefined, { timeout: 15_000 });
+    await p.locator('[data-screen=index]').waitFor();
+    // the dialog stays, now on the sign-in screens: the proxy can be switched off there
+    await s2.overlayGone();
+    const off = d2.dialog.getByRole('button', { name: '关闭代理' });
+    await vi.waitFor(async () => expect(await off.isDisabled()).toBe(false), { timeout: 10_000 });
+    expect(await d2.dialog.getByText('设置代理后，需要重启客户端生效').isVisible()).toBe(true);
+    await again.shot('settings-signed-out-proxy-on');
+    await off.click();
+    await p.locator('.el-message-box', { hasText: '更改代理设置后，需要重启客户端生效。' }).waitFor({ timeout: 10_000 });
+    await again.stop();
+    client = undefined;
+    expect(settingsOf(dir)['networkagent.proxyInfo']).toMatchObject({ enable: false, ip: '127.0.0.1' });
+    logs = clientLogs(dir);
+    expect(logs).not.toContain(PROXY_PASSWORD);
+    expect(fs.readFileSync(settingsFile(dir), 'utf8')).not.toContain(PROXY_PASSWORD);
   });
 });
 
