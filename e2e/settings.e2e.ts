@@ -7,7 +7,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
 import { autostartFile } from '../src/desktop/chromium/freedesktop.js';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { DESKTOP_ENV, holdPlatform, PLATFORM, startClient, type RunningClient } from './support/client.js';
+import { DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, startClient, type RunningClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 let platform: PlatformServer;
@@ -286,6 +286,11 @@ describe('signed in', () => {
     await c.shot('settings-signed-in-common');
     await d.tab('缓存');
     await c.shot('settings-signed-in-cache');
+    await d.dialog.getByRole('button', { name: '清理缓存' }).click();
+    const restart = page.locator('.el-message-box', { hasText: '清理缓存需重启Ostrel，请确认是否重启?' });
+    await restart.waitFor();
+    await restart.getByRole('button', { name: '取消' }).click();
+    await restart.waitFor({ state: 'hidden' });
     await d.tab('版本');
     await c.shot('settings-signed-in-version');
     await d.tab('代理');
@@ -304,6 +309,10 @@ describe('signed in', () => {
     ]);
     await page.waitForTimeout(300);
     await c.shot('recordings-tencent');
+    // "查看": the SDK opens the recording's folder in the file manager
+    const openedBefore = openedInBrowser().length;
+    await page.locator('.transcode-tencent').getByRole('button', { name: '查看' }).click();
+    await vi.waitFor(() => expect(openedInBrowser().slice(openedBefore)).toEqual([expect.stringMatching(/tencent-standin\/recordings\/14610009876543210001\//)]), { timeout: 5000 });
     // transcoding: the dialog closes; a new search shows it running, and done once the SDK has finished
     await page.locator('.transcode-tencent').getByRole('button', { name: '转码' }).click();
     await page.locator('.transcode-tencent').waitFor({ state: 'hidden' });
@@ -379,6 +388,10 @@ describe('signed in', () => {
     await vi.waitFor(async () => expect(await quanshi.locator('input').inputValue()).toMatch(/quanshi-records$/), { timeout: 5000 });
     await page.waitForTimeout(300);
     await c.shot('recordings-quanshi');
+    const folder = await quanshi.locator('input').inputValue();
+    const before = openedInBrowser().length;
+    await quanshi.getByRole('button', { name: '打开' }).click();
+    await vi.waitFor(() => expect(openedInBrowser().slice(before)).toEqual([folder]), { timeout: 5000 });
     await quanshi.locator('.el-dialog__headerbtn').click();
 
     // the support shortcut: twice closes the drawer again; Escape closes it too
@@ -419,5 +432,12 @@ describe('signed in', () => {
     await d.close();
     await portal.locator('tr[data-meeting="123456789"]').getByText('加入会议').click();
     await waitForLog(c, /JoinMeeting returned 0 \(mic on, camera off\)/);
+    await waitForLog(c, /OnJoinMeeting code=0/);
+    // during the meeting the cache is not cleared
+    await d.open();
+    await d.tab('缓存');
+    await d.dialog.getByRole('button', { name: '清理缓存' }).click();
+    await s.notice('当前正在会议中...');
+    expect(await page.getByText('清理缓存需重启Ostrel，请确认是否重启?').count()).toBe(0);
   });
 });
