@@ -356,6 +356,12 @@ describe('signed in', () => {
     await c.shot('recordings-missing-file');
     await failed.getByRole('button', { name: '取 消' }).click();
     await page.locator('.transcode-tencent .el-dialog__headerbtn').click();
+    await page.locator('.transcode-tencent').waitFor({ state: 'hidden' });
+    // an occurrence without local recordings
+    await s.clearNotices();
+    await chooser.locator('.el-radio').nth(1).click();
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await s.notice('文件不存在');
     await chooser.getByRole('button', { name: '取 消' }).click();
 
     // the portal style on home: refused goes back, confirmed reloads the portal in the other style
