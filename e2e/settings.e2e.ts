@@ -7,7 +7,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
 import { autostartFile } from '../src/desktop/chromium/freedesktop.js';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, startClient, type RunningClient } from './support/client.js';
+import { DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, removeDesktopHome, startClient, type RunningClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 let platform: PlatformServer;
@@ -21,6 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await platform?.close();
+  removeDesktopHome();
 });
 beforeEach(() => platform.control.reset());
 afterEach(async () => {
