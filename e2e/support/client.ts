@@ -28,6 +28,14 @@ const env = {
   PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
 };
 
+/** The desktop folders the clients write their login item and scheme into (a temporary home). */
+export const DESKTOP_ENV = { HOME: env.HOME, XDG_CONFIG_HOME: env.XDG_CONFIG_HOME, XDG_DATA_HOME: env.XDG_DATA_HOME };
+
+/** Removes the temporary home; a journey file calls it once its clients have stopped (afterAll). */
+export function removeDesktopHome(): void {
+  fs.rmSync(home, { recursive: true, force: true });
+}
+
 /** The addresses the clients handed to the default browser, in order. */
 export function openedInBrowser(): string[] {
   try {

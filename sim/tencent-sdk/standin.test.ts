@@ -1,3 +1,4 @@
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../test/support/core.js';
@@ -175,7 +176,7 @@ describe('scripted outcomes', () => {
     sdk.SetProxyInfo('{"enable":false}');
     await vi.runAllTimersAsync();
     expect(funcs()).toEqual(['OnSetProxyResult -1', 'OnSetProxyResult 0']);
-    expect(sdk.GetProxyInfo()).toBe('{"enable":false}');
+    expect(sdk.GetProxyInfo()).toBe('{"enable":false,"port":0}');
   });
 });
 
@@ -187,7 +188,60 @@ describe('proxy', () => {
     sdk.SetProxyInfo('not json');
     await vi.runAllTimersAsync();
     expect(funcs()).toEqual(['OnSetProxyResult 0', 'OnSetProxyResult -1006']);
-    expect(JSON.parse(sdk.GetProxyInfo() as string)).toMatchObject({ ip: '10.0.0.1', port: '8080' });
+    expect(JSON.parse(sdk.GetProxyInfo() as string)).toMatchObject({ ip: '10.0.0.1', port: 8080 });
+  });
+
+  it('tries a proxy on this machine: one that listens is taken, a closed port and a port of letters are refused', async () => {
+    await ready();
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const open = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    sdk.SetProxyInfo(JSON.stringify({ enable: true, ip: '127.0.0.1', port: String(open), password: 'pw' }));
+    await vi.waitFor(() => expect(funcs()).toEqual(['OnSetProxyResult -1010']));
+    sdk.SetProxyInfo(JSON.stringify({ enable: true, ip: '127.0.0.1', port: 'abc' }));
+    await vi.runAllTimersAsync();
+    expect(funcs()).toEqual(['OnSetProxyResult -1010', 'OnSetProxyResult -1006']);
+    expect(JSON.parse(sdk.GetProxyInfo() as string)).toBeNull();
+
+    const listening = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const port = String((listening.address() as net.AddressInfo).port);
+      sdk.SetProxyInfo(JSON.stringify({ enable: true, ip: '127.0.0.1', port, password: 'pw' }));
+      await vi.waitFor(() => expect(funcs()).toHaveLength(3));
+      expect(funcs()[2]).toBe('OnSetProxyResult 0');
+      expect(JSON.parse(sdk.GetProxyInfo() as string)).toMatchObject({ enable: true, ip: '127.0.0.1', port: Number(port) });
+    } finally {
+      await new Promise<void>((resolve) => listening.close(() => resolve()));
+    }
+  });
+
+  it('a just-loaded module keeps its proxy for the next start of the client; a reset one keeps nothing', async () => {
+    const root = tempDir();
+    try {
+      const dataPath = path.join(root, 'logs');
+      sdk.__control.reset({ demo: true });
+      sdk.RegisterCallback((text: string) => void events.push(JSON.parse(text)));
+      sdk.__control.setRecordingsRoot(path.join(root, 'recordings'));
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), dataPath, 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      sdk.SetProxyInfo(JSON.stringify({ enable: true, ip: '10.0.0.1', port: '8080' }));
+      await vi.runAllTimersAsync();
+      const file = path.join(root, 'tencent-standin', 'proxy.json');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      sdk.__control.reset({ demo: true });
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), dataPath, 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      expect(JSON.parse(sdk.GetProxyInfo() as string)).toMatchObject({ enable: true, ip: '10.0.0.1', port: 8080 });
+      sdk.__control.reset();
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), dataPath, 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      expect(JSON.parse(sdk.GetProxyInfo() as string)).toBeNull();
+    } finally {
+      sdk.__control.reset();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -129,7 +129,20 @@ export const Surface = {
     IsInitialized: [],
     GetSDKVersion: [],
     OpenLogDirectory: [],
-    GetProxyInfo: [],
+    // the proxy reaches the page only through proxy.read, without its password
+  },
+  // settings screens, recordings dialogs and debug drawer: the recording folders the SDKs reported (checked in
+  // the core), the Tencent SDK's proxy without its password, the main window's developer tools
+  recordingFiles: {
+    checkSources: [is.text, is.text],
+    quanshiFolder: [],
+    openQuanshiFolder: [],
+  },
+  proxy: {
+    read: [],
+  },
+  devTools: {
+    toggleMain: [is.boolean],
   },
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 

@@ -26,11 +26,12 @@ export function composeClient(deps: ClientDeps): Core {
 }
 
 async function installModules(core: Core, deps: ClientDeps): Promise<void> {
-  const [{ createApi, createHttpClient }, { installTencent }, { installQuanshi }, { installPortal }] = await Promise.all([
+  const [{ createApi, createHttpClient }, { installTencent }, { installQuanshi }, { installPortal }, { installSettingsSupport }] = await Promise.all([
     import('../platform-api/index.js'),
     import('./meeting/index.js'),
     import('./meeting/quanshi.js'),
     import('./portal.js'),
+    import('./settings-support.js'),
   ]);
   const { desktop, store, config, log } = deps;
   const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
@@ -39,8 +40,17 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const http = createHttpClient(platformDeps);
   const api = createApi({ ...platformDeps, http });
   core.bridge.registerModule('api', api);
-  const quanshi = installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
+  // settings screens: recording folders, proxy view, developer tools (the proxy is read through the Tencent side)
+  let readProxy: () => unknown = () => null;
+  const { files } = installSettingsSupport(core, { desktop, log, getProxyInfo: () => readProxy() });
+  // the Quanshi SDK's first recording folder of a run is only stored: the recording folders learn it there
+  const quanshiStore = { ...store, set: (key: string, value: unknown) => {
+    if (key === 'quanshi.recordPath') files.noteQuanshiFolder(value);
+    store.set(key, value);
+  } };
+  const quanshi = installQuanshi(core, { store: quanshiStore, log, config, logFolder: deps.logFolder, api });
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
-  installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
+  const tencent = installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
+  readProxy = () => tencent.lib.GetProxyInfo();
   installPortal(core, { log, origin: config.api_domain });
 }

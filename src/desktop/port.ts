@@ -117,6 +117,8 @@ export interface DesktopWindow {
   readonly id: number;
   /** the web view this window's page embeds (at most one) */
   readonly embeddedView: EmbeddedView;
+  /** debug drawer: opens or closes the window's developer tools; absent or false where the host cannot */
+  setDevToolsOpen?(open: boolean): boolean;
   on<E extends WindowEvent>(event: E, listener: (...args: WindowEventArgs[E]) => void): void;
   show(): void;
   hide(): void;

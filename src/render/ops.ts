@@ -1,7 +1,7 @@
 // The core operations the page uses, in one place: typed, and replaceable as a whole in component tests.
 import { inject, type InjectionKey } from 'vue';
 import type {
-  AccountToken, AdvertRecord, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
+  AccountToken, AdvertRecord, EndedMeetingItem, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
   SendCaptchaInput, Tenant, UserDetails,
 } from '../common/platform.js';
 import type { SettingKey } from '../common/settings-keys.js';
@@ -65,6 +65,31 @@ export interface PageOps {
     openDevTools(): Promise<void>;
   };
   log: { info(component: string, text: string): Promise<void>; error(component: string, text: string): Promise<void> };
+  // settings screens, recordings dialogs and debug drawer
+  settings: {
+    queryNumericIdTranscode(numericId: string): Promise<PlatformReply<EndedMeetingItem[]>>;
+    wemeetSdkIsInit(): Promise<boolean>;
+    IsInitialized(): Promise<unknown>;
+    GetSDKVersion(): Promise<unknown>;
+    OpenLogDirectory(): Promise<unknown>;
+    quanshiInitStatus(): Promise<boolean>;
+    openLogFolder(): Promise<void>;
+    /** the Tencent SDK's proxy without its password; null when it has none */
+    readProxy(): Promise<ProxyView | null>;
+    checkSources(folder: string, title: string): Promise<{ complete: boolean; names: string[] }>;
+    quanshiFolder(): Promise<{ path: string; exists: boolean }>;
+    openQuanshiFolder(): Promise<boolean>;
+    toggleMainDevTools(open: boolean): Promise<{ done: boolean; hint: string }>;
+  };
+}
+
+/** The Tencent SDK's proxy as the core shows it to the page (no password). */
+export interface ProxyView {
+  enable: boolean;
+  ip: string;
+  port: number;
+  username: string;
+  hasPassword: boolean;
 }
 
 /**
@@ -146,6 +171,20 @@ export function createPageOps(core: CoreHandle): PageOps {
       openDevTools: op('portal', 'openDevTools'),
     },
     log: { info: op('log', 'info'), error: op('log', 'error') },
+    settings: {
+      queryNumericIdTranscode: op('api', 'queryNumericIdTranscode'),
+      wemeetSdkIsInit: op('weSdk', 'wemeetSdkIsInit'),
+      IsInitialized: op('weSdk', 'IsInitialized'),
+      GetSDKVersion: op('weSdk', 'GetSDKVersion'),
+      OpenLogDirectory: op('weSdk', 'OpenLogDirectory'),
+      quanshiInitStatus: op('tangSDK', 'getInitStatus'),
+      openLogFolder: () => call('shell', 'openFolder', 'logs') as Promise<void>,
+      readProxy: op('proxy', 'read'),
+      checkSources: op('recordingFiles', 'checkSources'),
+      quanshiFolder: op('recordingFiles', 'quanshiFolder'),
+      openQuanshiFolder: op('recordingFiles', 'openQuanshiFolder'),
+      toggleMainDevTools: op('devTools', 'toggleMain'),
+    },
   };
 }
 

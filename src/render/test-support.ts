@@ -69,6 +69,20 @@ export function fakeOps(): FakeOps {
       openDevTools: vi.fn(async () => {}),
     },
     log: { info: vi.fn(async () => {}), error: vi.fn(async () => {}) },
+    settings: {
+      queryNumericIdTranscode: vi.fn(async () => ok([])),
+      wemeetSdkIsInit: vi.fn(async () => true),
+      IsInitialized: vi.fn(async () => 0),
+      GetSDKVersion: vi.fn(async () => '3.0.0'),
+      OpenLogDirectory: vi.fn(async () => 0),
+      quanshiInitStatus: vi.fn(async () => false),
+      openLogFolder: vi.fn(async () => {}),
+      readProxy: vi.fn(async () => null),
+      checkSources: vi.fn(async () => ({ complete: true, names: [] as string[] })),
+      quanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
+      openQuanshiFolder: vi.fn(async () => false),
+      toggleMainDevTools: vi.fn(async () => ({ done: false, hint: '' })),
+    },
   };
 }
 

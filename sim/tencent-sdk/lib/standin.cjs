@@ -6,6 +6,7 @@
 // See ../README.md for the codes, the tokens it accepts and the control surface.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
+const net = require('node:net');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 
@@ -21,6 +22,7 @@ const Codes = {
   INVALID_PARAMETER: '-1006',
   NOT_IN_MEETING: '-1008',
   SOURCE_FILES_MISSING: '-1009',
+  PROXY_UNREACHABLE: '-1010',
   SDK_TOKEN_REFUSED: '-1019',
   JOIN_OUTSTANDING: '-1022',
 };
@@ -56,6 +58,49 @@ function openWithSystem(folder) {
   }
 }
 
+// the stand-in can reach only proxies on this machine: those it tries, any other address it takes on trust
+const isLoopback = (ip) => ip === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(ip);
+
+function probeProxy(host, port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (reachable) => {
+      socket.destroy();
+      resolve(reachable);
+    };
+    socket.setTimeout(1500, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+function proxyFile() {
+  if (!state.persist || !state.dataPath) return undefined;
+  return path.join(path.dirname(path.resolve(state.dataPath)), 'tencent-standin', 'proxy.json');
+}
+
+function loadProxy() {
+  const file = proxyFile();
+  if (!file) return undefined;
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepProxy(proxy) {
+  const file = proxyFile();
+  if (!file) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(proxy), { mode: 0o600 });
+  } catch {
+    // kept for this run only
+  }
+}
+
 const suffixOf = (title) => title.slice(title.lastIndexOf('_'));
 
 function fresh(demo) {
@@ -81,9 +126,12 @@ function fresh(demo) {
     recordingsRoot: undefined,
     nextPathId: 1,
     opener: openWithSystem,
-    transcodeDelay: 300,
+    // a transcoding takes a few seconds, so the client can show it running
+    transcodeDelay: 3000,
     delays: { InitWemeetSDK: 20, Login: 20, Logout: 10, JoinMeeting: 30, LeaveMeeting: 10, SetProxyInfo: 10, QueryLocalRecordInfo: 10, other: 5 },
     demo,
+    // a just-loaded module keeps its proxy over restarts of the client, as the SDK does; a reset one does not
+    persist: demo,
   };
 }
 
@@ -188,6 +236,7 @@ const sdk = {
       state.initialized = true;
       state.sdkId = sdkId;
       state.sdkToken = sdkToken;
+      if (state.proxy === undefined) state.proxy = loadProxy();
       if (state.demo) seedDemo();
     });
     return o.result ?? 0;
@@ -322,10 +371,22 @@ const sdk = {
       parsed = undefined;
     }
     const valid = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
-    const code = o.code !== undefined ? String(o.code) : !state.initialized ? Codes.NOT_INITIALISED : valid ? Codes.OK : Codes.INVALID_PARAMETER;
-    answer('SetProxyInfo', o, { func: 'OnSetProxyResult', code, msg: '' }, () => {
-      if (code === Codes.OK) state.proxy = parsed;
-    });
+    const settle = (code) =>
+      answer('SetProxyInfo', o, { func: 'OnSetProxyResult', code, msg: '' }, () => {
+        if (code !== Codes.OK) return;
+        state.proxy = { ...parsed, port: Number(parsed.port) || 0 };
+        keepProxy(state.proxy);
+      });
+    if (o.code !== undefined || !state.initialized || !valid) {
+      settle(o.code !== undefined ? String(o.code) : !state.initialized ? Codes.NOT_INITIALISED : Codes.INVALID_PARAMETER);
+    } else if (parsed.enable !== true) {
+      settle(Codes.OK);
+    } else {
+      const port = Number(parsed.port);
+      if (typeof parsed.ip !== 'string' || parsed.ip === '' || !Number.isInteger(port) || port < 1 || port > 65535) settle(Codes.INVALID_PARAMETER);
+      else if (!isLoopback(parsed.ip)) settle(Codes.OK);
+      else probeProxy(parsed.ip, port).then((reachable) => settle(reachable ? Codes.OK : Codes.PROXY_UNREACHABLE));
+    }
     return o.result ?? 0;
   },
 

@@ -250,6 +250,22 @@ describe('Chromium host', () => {
     }
   });
 
+  it('a support key combination pressed in the page runs the shortcut registered for it; the binding stays out of the page\'s reach', async () => {
+    const pressed: string[] = [];
+    host.desktop.registerShortcut('Ctrl+Alt+Shift+K', () => void pressed.push('debug'));
+    host.desktop.registerShortcut('CommandOrControl+Alt+J', () => void pressed.push('other'));
+    // without Alt a combination is the page's own
+    host.desktop.registerShortcut('Ctrl+Shift+K', () => void pressed.push('page'));
+    const { win, page } = await openConnected(host);
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__ostrelShortcut)).toBe('undefined');
+    await page.keyboard.press('Control+Alt+Shift+K');
+    await page.keyboard.press('Control+Shift+K');
+    await page.keyboard.press('Control+Alt+J');
+    await until(() => pressed.length === 2 || undefined, 'the shortcuts');
+    expect(pressed).toEqual(['debug', 'other']);
+    win.destroy();
+  });
+
   describe('refusals', () => {
     let win: ChromiumWindow;
     let page: Page;

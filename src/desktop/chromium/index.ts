@@ -577,8 +577,15 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   registerShortcut(accelerator: string, listener: () => void): boolean {
     this.shortcuts.set(accelerator, listener);
-    this.log.info(`shortcut ${accelerator} recorded (no global shortcuts under Chromium)`);
+    this.log.info(`shortcut ${accelerator} recorded (no global shortcuts under Chromium: it works while a client window has focus)`);
     return true;
+  }
+
+  /** WindowHost: a page reported a key combination; "CommandOrControl" stands for Ctrl there. */
+  shortcutPressed(accelerator: string): void {
+    for (const [registered, listener] of this.shortcuts) {
+      if (registered.replace('CommandOrControl', 'Ctrl') === accelerator) listener();
+    }
   }
 
   async showMessageBox(window: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {

@@ -1,6 +1,7 @@
 // The embedded view of a Chromium window: the portal in a frame of another site in the window's page. Its frame
 // attaches as a child of the page's protocol session, paused; it is set up before it runs, so that every request
 // for a new window reaches Node (and is refused) before any request goes out, as Electron's setWindowOpenHandler.
+import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
 import type { Log } from '../../support/log.js';
 import type { EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs } from '../port.js';
 import type { CdpSession } from './cdp.js';
@@ -100,6 +101,8 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     private readonly page: () => CdpSession | undefined,
     /** the port of Chromium's debugging server, if it runs one */
     private readonly debuggingPort: () => number | undefined = () => undefined,
+    /** the support shortcut pressed while the portal has focus */
+    private readonly onShortcut?: (accelerator: string) => void,
   ) {}
 
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
@@ -129,6 +132,10 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     await session.send('Runtime.addBinding', { name: PORTAL_BINDING });
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: portalInitScript() });
+    if (this.onShortcut) {
+      await session.send('Runtime.addBinding', { name: SHORTCUT_BINDING });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ frame: true }) });
+    }
     if (this.userAgent && this.userAgent !== this.launchUserAgent) {
       await session.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => undefined);
     }
@@ -160,6 +167,10 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     // requests are answered in the order they came, each with whether a gesture of the user was behind it
     let queue = Promise.resolve();
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === SHORTCUT_BINDING && isShortcut(payload)) {
+        this.onShortcut?.(payload);
+        return;
+      }
       if (name !== PORTAL_BINDING || typeof payload !== 'string') return;
       const world = gestureContext.get(frameOfContext.get(executionContextId) ?? '');
       const asked = this.takeGesture(session, world);

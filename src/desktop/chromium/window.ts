@@ -12,6 +12,7 @@ import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
 import { START_PATH } from './page-server.js';
 import { ChromiumEmbeddedView } from './portal.js';
 import { maskAddress } from '../../common/mask.js';
+import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
 
 export { cancellable };
 
@@ -103,7 +104,10 @@ export interface WindowHost {
   readonly userAgent?: string;
   /** the port of Chromium's debugging server, if it runs one (for the portal's developer tools) */
   debuggingPort?(): number | undefined;
+  /** a key combination pressed in a window's page (Chromium has no global shortcuts) */
+  shortcutPressed?(accelerator: string): void;
 }
+
 
 type State = WindowBounds['windowState'];
 
@@ -144,7 +148,7 @@ export class ChromiumWindow implements DesktopWindow {
     private readonly host: WindowHost,
   ) {
     this.events = new Emitter(host.log, `window ${id}`);
-    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session, () => host.debuggingPort?.());
+    this.embeddedView = new ChromiumEmbeddedView(host.log, `window ${id}`, host.userAgent, () => this.session, () => host.debuggingPort?.(), (keys) => host.shortcutPressed?.(keys));
     this.visible = options.show;
     this.frame = options.frame;
     this.size = { width: options.width, height: options.height };
@@ -204,6 +208,9 @@ export class ChromiumWindow implements DesktopWindow {
       return this.sync();
     });
     const channel = this.channel;
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === SHORTCUT_BINDING && isShortcut(payload)) this.host.shortcutPressed?.(payload);
+    });
     let script: Promise<string | undefined> = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
       .then((r) => r.identifier);
@@ -218,7 +225,14 @@ export class ChromiumWindow implements DesktopWindow {
         return undefined;
       });
     });
-    const loading = script.then(() => session.send('Page.navigate', { url: this.address() }));
+    // the support shortcut: the binding exists before the script that captures it, and Runtime must be on for it
+    // (sent in this order on the session, which keeps it)
+    const shortcut = Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: SHORTCUT_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ origin: this.origin }) }),
+    ]);
+    const loading = Promise.all([script, shortcut]).then(() => session.send('Page.navigate', { url: this.address() }));
     const [, { errorText }] = await Promise.all([placing, loading]);
     // a link start's route carries the link's query: its secrets stay out of the log
     if (errorText) throw new Error(`loading ${maskAddress(this.address())} failed: ${errorText}`);

@@ -241,6 +241,12 @@ export class ElectronWindow implements DesktopWindow {
   setBounds = (bounds: { x?: number; y?: number; width?: number; height?: number }) => this.act((w) => w.setBounds(bounds));
   setContentSize = (width: number, height: number) => this.act((w) => w.setContentSize(width, height));
   center = () => this.act((w) => w.center());
+  // the support drawer's developer tools, in a window of their own
+  setDevToolsOpen = (open: boolean) => this.ask((w) => {
+    if (open) w.webContents.openDevTools({ mode: 'detach' });
+    else w.webContents.closeDevTools();
+    return true;
+  });
 
   send(message: string, payload: unknown): void {
     this.outbox.push({ message, payload });

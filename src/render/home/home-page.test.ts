@@ -234,11 +234,25 @@ describe('new-window requests of the portal', () => {
     if (!opened) expect(s.log.text()).toMatch(/new-window: a [a-z(]+[a-z)]* address is not opened/);
   });
 
-  it('the transcode link is only logged for now', async () => {
+  it.each([
+    {
+      query: 'numericId=1&resource=tencent&meeting_id=14610009876543210001',
+      sent: [['QueryLocalRecordings', { meeting_id: '14610009876543210001' }]], hub: [],
+    },
+    {
+      query: 'numericId=5&resource=tencent&meeting_id=146%2000&sub_meeting_id=1700000002',
+      sent: [['QueryLocalRecordings', { meeting_id: '146 00', sub_meeting_id: '1700000002' }]], hub: [],
+    },
+    { query: 'numericId=6&resource=quanshi&meeting_id=QS-1', sent: [], hub: ['ShowQuanshiRecordings'] },
+    { query: 'numericId=7&resource=other', sent: [], hub: [] },
+  ])('the transcode link $query: the recordings it names, nothing in the browser', async ({ query, sent, hub }) => {
     const s = await setup();
-    await s.open('/transcode?numericId=1&resource=tencent&meeting_id=14610009876543210001');
+    s.emitted.length = 0;
+    await s.open(`/transcode?${query}`);
+    await settle();
     expect(s.log.text()).toContain('transcode link');
-    expect(s.core.names()).toEqual(['SetServiceExceptionFlag']);
+    expect(s.core.sent.slice(1)).toEqual(sent);
+    expect(s.emitted.map(([name]) => name)).toEqual(hub);
     expect(s.ops.shell.openExternal).not.toHaveBeenCalled();
   });
 

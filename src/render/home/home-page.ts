@@ -13,6 +13,7 @@ import type { Hub, HubEvents } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
 import { asked, meetingTests } from '../meeting-test.js';
+import { followTranscodeLink } from '../recordings/recordings.js';
 import { StorageKeys } from '../storage.js';
 import { defaultTimers, type Timers } from '../timers.js';
 import {
@@ -205,9 +206,7 @@ export function createHomePage(deps: HomePageDeps) {
       case 'join':
         return joinAddress(url);
       case 'transcode':
-        // the recordings flow takes this over
-        log.info('transcode link: local recordings are not part of this build yet');
-        return;
+        return followTranscodeLink(url, { core, ops, hub, log });
       case 'logout':
         return logoutRule();
       case 'forceLogout':

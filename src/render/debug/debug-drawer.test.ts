@@ -1,0 +1,70 @@
+import { createHub } from '../hub.js';
+import { fakeOps, memoryLog } from '../test-support.js';
+import { createDebugDrawer } from './debug-drawer.js';
+
+function setup() {
+  const ops = fakeOps();
+  const hub = createHub();
+  const emitted: [string, unknown][] = [];
+  hub.on('*', (type, payload) => void emitted.push([String(type), payload]));
+  const toasts: string[] = [];
+  const alerts: string[] = [];
+  const log = memoryLog();
+  const drawer = createDebugDrawer({
+    ops, hub, log,
+    success: (t) => void toasts.push(`success ${t}`),
+    error: (t) => void toasts.push(`error ${t}`),
+    info: (t) => void toasts.push(`info ${t}`),
+    alert: (t) => void alerts.push(t),
+  });
+  return { ops, emitted, toasts, alerts, log, drawer };
+}
+
+describe('the debug drawer', () => {
+  it('flips its developer-tools label and says how to reach them where the host cannot open them', async () => {
+    const s = setup();
+    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: 'start with --remote-debugging-port=PORT' });
+    await s.drawer.actions.toggleDevTools();
+    expect(s.drawer.devToolsOpen.value).toBe(true);
+    await s.drawer.actions.toggleDevTools();
+    expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [false]]);
+    expect(s.drawer.devToolsOpen.value).toBe(false);
+    expect(s.toasts[0]).toContain('--remote-debugging-port');
+  });
+
+  it.each([
+    ['tencentInit', 0, 'success 已初始化'],
+    ['tencentInit', -1001, 'error 未初始化'],
+    ['tencentAuth', true, 'success 已登录'],
+    ['tencentAuth', false, 'error 未登录'],
+    ['quanshiInit', true, 'success 已初始化'],
+    ['quanshiInit', false, 'error 未初始化'],
+  ] as const)('%s answering %j: %s', async (action, answer, toast) => {
+    const s = setup();
+    s.ops.settings.IsInitialized.mockResolvedValue(answer);
+    s.ops.weSdk.getSdkAuth.mockResolvedValue(answer as never);
+    s.ops.settings.quanshiInitStatus.mockResolvedValue(answer as never);
+    await s.drawer.actions[action]();
+    expect(s.toasts).toEqual([toast]);
+  });
+
+  it('shows the proxy only once the SDK is up, and never a password', async () => {
+    const s = setup();
+    s.ops.settings.IsInitialized.mockResolvedValue(-1001);
+    await s.drawer.actions.proxy();
+    expect(s.alerts).toEqual([]);
+    expect(s.ops.settings.readProxy).not.toHaveBeenCalled();
+    s.ops.settings.IsInitialized.mockResolvedValue(0);
+    s.ops.settings.readProxy.mockResolvedValue({ enable: true, ip: '10.0.0.1', port: 8080, username: 'u', hasPassword: true });
+    await s.drawer.actions.proxy();
+    expect(JSON.parse(s.alerts[0])).toEqual({ enable: true, ip: '10.0.0.1', port: 8080, username: 'u', hasPassword: true });
+  });
+
+  it('the portal buttons only speak to the portal', () => {
+    const s = setup();
+    s.drawer.actions.portalDevTools();
+    s.drawer.actions.reloadPortal();
+    s.drawer.actions.clearPortalCache();
+    expect(s.emitted).toEqual([['OpenPortalDevTools', true], ['ReloadPortal', undefined], ['ClearPortalCache', undefined]]);
+  });
+});

@@ -1,0 +1,167 @@
+import { createHub } from '../hub.js';
+import { fakeCore, fakeOps, memoryLog, ok, settle } from '../test-support.js';
+import { createQuanshiDialog, createTencentDialog, createTranscodeTab, digitsOnly, linkQuery, rowView, timeRange, WRONG_NUMBER } from './recordings.js';
+
+const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m).getTime();
+const FIVE = ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'];
+
+describe('what the tab and the dialog show', () => {
+  it('keeps only the digits of the meeting number', () => {
+    expect(digitsOnly('12a3-4')).toBe('1234');
+  });
+
+  it.each([
+    ['one day', at(8, 9), at(8, 10, 30), '2024-03-08 09:00 - 10:30'],
+    ['past midnight', at(8, 23, 30), at(9, 0, 40), '2024-03-08 23:30 - 2024-03-09 00:40'],
+  ])('the time range of a meeting on %s', (_name, start, end, label) => {
+    expect(timeRange(start, end)).toBe(label);
+  });
+
+  it.each([
+    [{ isExist: false, transcode_state: 1 }, { status: '文件不存在', grey: true, action: 'none' }],
+    [{ isExist: true, transcode_state: 1 }, { status: '成功', grey: false, action: 'view' }],
+    [{ isExist: true, transcode_state: 2 }, { status: '未转码', grey: false, action: 'running' }],
+    [{ isExist: true, transcode_state: 3 }, { status: '未转码', grey: false, action: 'transcode' }],
+  ])('row %j', (row, view) => {
+    expect(rowView(row)).toEqual(view);
+  });
+});
+
+function tab(reply: unknown) {
+  const ops = fakeOps();
+  ops.settings.queryNumericIdTranscode.mockImplementation(async () => {
+    if (reply instanceof Error) throw reply;
+    return reply as never;
+  });
+  ops.settings.quanshiFolder.mockResolvedValue({ path: '/home/u/quanshi-records', exists: true });
+  const core = fakeCore();
+  const hub = createHub();
+  const overlay: unknown[] = [];
+  hub.on('SetLoadingOverlay', (flag) => void overlay.push(flag));
+  const errors: string[] = [];
+  const model = createTranscodeTab({ core: core.core, ops, hub, log: memoryLog(), error: (t) => void errors.push(t) });
+  model.state.meetingNumber = '123456789';
+  return { ops, core, model, overlay, errors };
+}
+
+describe('the meeting-number search', () => {
+  const item = (extra: Record<string, unknown> = {}) => ({ resource: 'tencent', meeting_id: '1461', start_time: at(8, 9), end_time: at(8, 10), ...extra });
+
+  it.each([
+    ['an unknown number', ok([]), [WRONG_NUMBER], []],
+    ['a platform error', { statusCode: 'ERROR', success: false, data: [item()] }, [WRONG_NUMBER], []],
+    ['a failed request', new Error('offline'), [], []],
+    ['a single meeting without occurrence', ok([item()]), [], [['QueryLocalRecordings', { meeting_id: '1461', sub_meeting_id: '0' }]]],
+    ['another back-end', ok([item({ resource: 'other' })]), [], []],
+  ])('%s', async (_name, reply, errors, sent) => {
+    const s = tab(reply);
+    await s.model.search();
+    expect(s.errors).toEqual(errors);
+    expect(s.core.sent).toEqual(sent);
+    expect(s.model.state.chooserVisible).toBe(false);
+    expect(s.overlay).toEqual([true, false]);
+  });
+
+  it.each([
+    ['two meetings', [item(), item({ meeting_id: '1462' })]],
+    ['one occurrence of a recurring meeting', [item({ sub_meeting_id: '1700' })]],
+  ])('%s open the chooser, first one chosen', async (_name, list) => {
+    const s = tab(ok(list));
+    await s.model.search();
+    expect(s.core.sent).toEqual([]);
+    expect(s.model.state).toMatchObject({ chooserVisible: true, chosen: 0 });
+  });
+
+  it('the chooser queries the chosen occurrence, or "0" without one, and stays open', async () => {
+    const s = tab(ok([item({ sub_meeting_id: '1700' }), item({ meeting_id: '1462' })]));
+    await s.model.search();
+    s.model.confirmChoice();
+    s.model.state.chosen = 1;
+    s.model.confirmChoice();
+    expect(s.core.sent).toEqual([
+      ['QueryLocalRecordings', { meeting_id: '1461', sub_meeting_id: '1700' }],
+      ['QueryLocalRecordings', { meeting_id: '1462', sub_meeting_id: '0' }],
+    ]);
+    expect(s.model.state.chooserVisible).toBe(true);
+    s.model.closeChooser();
+    expect(s.model.state).toMatchObject({ chooserVisible: false, chosen: -1 });
+  });
+
+  it('a Quanshi meeting opens the Quanshi recording folder', async () => {
+    const s = tab(ok([{ resource: 'quanshi', meeting_id: 'QS-1', start_time: 0, end_time: 0 }]));
+    await s.model.search();
+    expect(s.ops.settings.quanshiFolder).toHaveBeenCalled();
+    expect(s.ops.settings.openQuanshiFolder).toHaveBeenCalled();
+    expect(s.core.sent).toEqual([]);
+  });
+});
+
+describe('the recordings dialog', () => {
+  const row = { title: '1700_2', full_path: '/r/1700_2/1700_2', path_id: 7, parentPath: '/r/1700_2/', isExist: true, filename: '录制文件1', transcode_state: 3 };
+
+  function dialog(check: () => Promise<{ complete: boolean; names: string[] }>) {
+    const ops = fakeOps();
+    ops.settings.checkSources.mockImplementation(check);
+    const core = fakeCore();
+    let closed = 0;
+    const model = createTencentDialog({ core: core.core, ops, log: memoryLog(), close: () => void (closed += 1) });
+    return { ops, core, model, closed: () => closed };
+  }
+
+  it('all five sources there: closes and transcodes', async () => {
+    const d = dialog(async () => ({ complete: true, names: FIVE.map((e) => `1700_2${e}`) }));
+    await d.model.transcode(row);
+    expect(d.ops.settings.checkSources).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
+    expect(d.closed()).toBe(1);
+    expect(d.core.sent).toEqual([['TranscodeRecording', { path_id: 7 }]]);
+  });
+
+  it.each([
+    ['".wemtc" missing', async () => ({ complete: false, names: FIVE.map((e) => `1700_2${e}`) })],
+    ['the folder refused or unreadable', async () => Promise.reject(new Error('refused'))],
+  ])('%s: the failure dialog with the five names, which opens the folder', async (_name, check) => {
+    const d = dialog(check);
+    await d.model.transcode(row);
+    expect(d.closed()).toBe(0);
+    expect(d.model.failure).toMatchObject({ visible: true, names: FIVE.map((e) => `1700_2${e}`) });
+    d.model.openFailedFolder();
+    expect(d.core.sent).toEqual([['ShowRecordFolder', { path_id: 7 }]]);
+  });
+});
+
+describe('the Quanshi recordings dialog', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['there', true, [], [true, false]],
+    ['missing', false, ['路径不存在'], []],
+  ])('"打开" with the folder %s', async (_name, exists, errors, overlay) => {
+    vi.useFakeTimers();
+    const ops = fakeOps();
+    ops.settings.quanshiFolder.mockResolvedValue({ path: '/q', exists });
+    const hub = createHub();
+    const shown: unknown[] = [];
+    hub.on('SetLoadingOverlay', (flag) => void shown.push(flag));
+    const failures: string[] = [];
+    const model = createQuanshiDialog({ ops, hub, log: memoryLog(), error: (t) => void failures.push(t) });
+    await model.opened();
+    expect(model.state.path).toBe('/q');
+    await model.open();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(failures).toEqual(errors);
+    expect(shown).toEqual(overlay);
+    expect(ops.settings.openQuanshiFolder).toHaveBeenCalledTimes(exists ? 1 : 0);
+  });
+});
+
+describe('the portal\'s transcode link', () => {
+  it('reads name=value pairs, percent-decoded; a broken escape is kept as it is', () => {
+    expect(linkQuery('http://p/transcode?resource=tencent&meeting_id=1%202&x=%E4%BD%A0&bad=%zz&flag')).toEqual({
+      resource: 'tencent', meeting_id: '1 2', x: '你', bad: '%zz', flag: '',
+    });
+    expect(linkQuery('http://p/transcode')).toEqual({});
+  });
+});
