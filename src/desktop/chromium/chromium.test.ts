@@ -258,6 +258,8 @@ describe('Chromium host', () => {
     host.desktop.registerShortcut('Ctrl+Shift+K', () => void pressed.push('page'));
     const { win, page } = await openConnected(host);
     expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__ostrelShortcut)).toBe('undefined');
+    // a key event the page's scripts make up is not the user's
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyJ', key: 'j', ctrlKey: true, altKey: true })));
     await page.keyboard.press('Control+Alt+Shift+K');
     await page.keyboard.press('Control+Shift+K');
     await page.keyboard.press('Control+Alt+J');

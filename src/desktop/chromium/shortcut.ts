@@ -21,6 +21,8 @@ export function shortcutScript(where: { origin: string } | { frame: true }): str
   try { delete window[${JSON.stringify(SHORTCUT_BINDING)}]; } catch {}
   if (typeof report !== 'function') return;
   window.addEventListener('keydown', (e) => {
+    // only keys the user pressed: a document's scripts can dispatch key events of their own
+    if (!e.isTrusted) return;
     if (!(e.ctrlKey || e.metaKey) || !e.altKey || !/^Key[A-Z]$/.test(e.code)) return;
     report(['Ctrl', 'Alt', e.shiftKey ? 'Shift' : '', e.code.slice(3)].filter(Boolean).join('+'));
   }, true);
