@@ -268,6 +268,23 @@ describe('Chromium host', () => {
     win.destroy();
   });
 
+  it('a message box without a responder is the browser\'s own dialog in the window, shown if hidden; headless nobody answers it, which is the last button', async () => {
+    const { win, page } = await openConnected(host, { show: false });
+    const box = { title: 'Ostrel', message: 'relaunch?', buttons: ['OK', 'Cancel'] };
+    expect(await host.desktop.showMessageBox(win, box)).toEqual({ response: 1 });
+    expect(await host.desktop.showMessageBox(undefined, { title: 'Warning', message: 'cannot save', buttons: ['OK'] })).toEqual({ response: 0 });
+    expect(host.log.text()).toContain(`message box "Ostrel" shown in window ${win.id}: button 1`);
+    expect(win.isVisible()).toBe(true);
+    // what the dialog says, and its accepting button as the first
+    await page.evaluate(() => {
+      const w = window as unknown as { confirm: (m: string) => boolean; asked?: string };
+      w.confirm = (m) => ((w.asked = m), true);
+    });
+    expect(await host.desktop.showMessageBox(win, box)).toEqual({ response: 0 });
+    expect(await page.evaluate(() => (window as unknown as { asked?: string }).asked)).toBe('Ostrel\n\nrelaunch?');
+    win.destroy();
+  });
+
   describe('refusals', () => {
     let win: ChromiumWindow;
     let page: Page;

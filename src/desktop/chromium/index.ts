@@ -591,10 +591,21 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   async showMessageBox(window: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
     this.messageBoxes.push(options);
     const last = Math.max(0, options.buttons.length - 1);
+    if (this.messageBoxResponder) {
+      this.log.info(`message box (answered by the host) "${options.title}" with ${options.buttons.length} button(s)`);
+      const answer = await this.messageBoxResponder(options, window);
+      return { response: Number.isInteger(answer) && answer >= 0 && answer <= last ? answer : last };
+    }
+    // the browser's own dialog in the given window's page, else in the first window
+    const target = (window instanceof ChromiumWindow && !window.isDestroyed() ? window : undefined)
+      ?? this.windows.find((w) => !w.isDestroyed());
+    const shown = await target?.messageBox(`${options.title}\n\n${options.message}`, options.buttons.length);
+    if (shown !== undefined) {
+      this.log.info(`message box "${options.title}" shown in window ${target!.id}: button ${shown}`);
+      return { response: shown };
+    }
     this.log.info(`message box (modelled) "${options.title}" with ${options.buttons.length} button(s)`);
-    if (!this.messageBoxResponder) return { response: last };
-    const answer = await this.messageBoxResponder(options, window);
-    return { response: Number.isInteger(answer) && answer >= 0 && answer <= last ? answer : last };
+    return { response: last };
   }
 
   // --- shell ---

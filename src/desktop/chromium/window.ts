@@ -419,6 +419,27 @@ export class ChromiumWindow implements DesktopWindow {
     await this.session.send('Runtime.evaluate', { expression: 'location.reload()' }).catch(() => undefined);
   }
 
+  /**
+   * A message box as the browser's own dialog in this window's page: an alert with one button, a confirmation
+   * with two (the first accepts). Undefined when the page cannot show one. Headless, nobody answers: the dialog is
+   * dismissed at once, which is the last button.
+   */
+  async messageBox(text: string, buttons: number): Promise<number | undefined> {
+    if (buttons < 1 || buttons > 2) return undefined;
+    await this.attached;
+    const session = this.session;
+    if (!session || this.destroyed) return undefined;
+    if (!this.visible) this.show();
+    const call = `${buttons === 1 ? 'alert' : 'confirm'}(${JSON.stringify(text)})`;
+    try {
+      const reply = await session.send<{ result?: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression: call, returnByValue: true, userGesture: true });
+      if (reply.exceptionDetails) return undefined;
+      return buttons === 1 || reply.result?.value === true ? 0 : 1;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Chromium's own record of the window's bounds once the operations asked for so far have run. */
   async windowBounds(): Promise<WindowBounds | undefined> {
     await this.chain;
