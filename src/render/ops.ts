@@ -4,6 +4,8 @@ import type {
   AccountToken, AdvertRecord, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
   SendCaptchaInput, Tenant, UserDetails,
 } from '../common/platform.js';
+import type { MeetingRecord, PasswordFreeJoinInfo } from '../common/platform.js';
+import type { QuanshiJoinParams } from '../common/quanshi.js';
 import type { SettingKey } from '../common/settings-keys.js';
 import type { PublicConfig, SystemType } from '../common/surface.js';
 import { CoreCallError, type CoreHandle } from './core.js';
@@ -62,6 +64,34 @@ export interface PageOps {
     openDevTools(): Promise<void>;
   };
   log: { info(component: string, text: string): Promise<void>; error(component: string, text: string): Promise<void> };
+  // the join flows and the join form: platform lookups, the core's joins and the SDKs' views
+  join: JoinOps;
+}
+
+/** The core operations of the join feature. */
+export interface JoinOps {
+  getMeetingInfo(meetingNumber: string): Promise<PlatformReply<MeetingRecord>>;
+  getMMMeetingInfo(input: { meetToken: string; name: string }): Promise<PlatformReply<PasswordFreeJoinInfo>>;
+  /** `meeting.join` */
+  meetingJoin(params: PageJoinParams): Promise<void>;
+  getMultiTerminalPermissions(): Promise<{ isMultTencent: boolean; isTencent: boolean; isJoinTencent: boolean }>;
+  setLogoutAgainLogin(val: boolean): Promise<void>;
+  showWeMeetWindow(): Promise<unknown>;
+  /** `tangSDK.joinMeeting`: a guest join by name */
+  tangJoinMeeting(params: QuanshiJoinParams): Promise<unknown>;
+}
+
+/** A Tencent join's parameters as the page fills them for `meeting.join`. */
+export interface PageJoinParams {
+  meetingnum: string;
+  username: string;
+  inviteurl: string;
+  isaudiooff: boolean;
+  isvideooff: boolean;
+  weMeet: boolean;
+  password: string;
+  watermark: boolean;
+  account: string;
 }
 
 /**
@@ -140,6 +170,15 @@ export function createPageOps(core: CoreHandle): PageOps {
       openDevTools: op('portal', 'openDevTools'),
     },
     log: { info: op('log', 'info'), error: op('log', 'error') },
+    join: {
+      getMeetingInfo: op('api', 'getMeetingInfo'),
+      getMMMeetingInfo: op('api', 'getMMMeetingInfo'),
+      meetingJoin: op('meeting', 'join'),
+      getMultiTerminalPermissions: op('meeting', 'getMultiTerminalPermissions'),
+      setLogoutAgainLogin: op('meeting', 'setLogoutAgainLogin'),
+      showWeMeetWindow: op('weSdk', 'showWeMeetWindow'),
+      tangJoinMeeting: op('tangSDK', 'joinMeeting'),
+    },
   };
 }
 

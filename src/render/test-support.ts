@@ -66,6 +66,15 @@ export function fakeOps(): FakeOps {
       openDevTools: vi.fn(async () => {}),
     },
     log: { info: vi.fn(async () => {}), error: vi.fn(async () => {}) },
+    join: {
+      getMeetingInfo: vi.fn(async (_arg: unknown) => ({ statusCode: 'MEETING_NOT_EXIST', success: false }) as never),
+      getMMMeetingInfo: vi.fn(async (_arg: unknown) => ({ statusCode: 'MEETING_NOT_EXIST', success: false }) as never),
+      meetingJoin: vi.fn(async () => {}),
+      getMultiTerminalPermissions: vi.fn(async () => ({ isMultTencent: false, isTencent: true, isJoinTencent: true })),
+      setLogoutAgainLogin: vi.fn(async () => {}),
+      showWeMeetWindow: vi.fn(async () => 0),
+      tangJoinMeeting: vi.fn(async () => undefined),
+    },
   };
 }
 
