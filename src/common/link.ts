@@ -71,23 +71,41 @@ export function maskSecret(v: string): string {
 
 const isDropped = (name: string) => /^(password|pwd|pin)$/i.test(name);
 
-/** One query value for a log line: personal values masked, credentials hidden, links inside masked in turn. */
-function maskValue(name: string, value: string, depth: number): string {
-  if (Object.hasOwn(PERSONAL, name)) return formatStartEndStr(value, PERSONAL[name]);
-  let plain = value;
-  if (value.includes('%')) {
-    try {
-      plain = decodeURIComponent(value);
-    } catch {
-      // left as it is: judged by its shape below
-    }
+const decoded = (text: string) => {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // left as it is: judged by its shape
+    return text;
   }
+};
+
+/** One query value for a log line: personal values masked, credentials hidden, links and queries inside masked in turn. */
+function maskValue(rawName: string, value: string, depth: number): string {
+  const name = decoded(rawName);
+  if (Object.hasOwn(PERSONAL, name)) return formatStartEndStr(value, PERSONAL[name]);
+  const plain = decoded(value);
   if (depth < 3 && /^[a-z][a-z0-9+.-]*:/i.test(plain) && plain.includes('?')) {
     const inner = maskLink(plain, depth + 1);
     if (inner !== undefined) return inner;
   }
   if (SECRET_NAME.test(name) || looksLikeToken(plain) || looksLikeToken(value)) return maskSecret(plain);
+  // a value that holds a query of its own ("1?password=…", "a=b&zak=…"): its parts are judged in turn
+  if (depth < 3 && plain.includes('=')) {
+    const at = plain.indexOf('?');
+    return at < 0 ? maskQuery(plain, depth + 1) : `${plain.slice(0, at)}?${maskQuery(plain.slice(at + 1), depth + 1)}`;
+  }
   return value;
+}
+
+function maskQuery(query: string, depth: number): string {
+  const out = new URLSearchParams();
+  for (const [name, value] of new URLSearchParams(query)) {
+    if (isDropped(decoded(name))) continue;
+    out.append(name, maskValue(name, value, depth));
+  }
+  return out.toString();
 }
 
 function maskLink(url: string, depth: number): string | undefined {
@@ -99,12 +117,9 @@ function maskLink(url: string, depth: number): string | undefined {
   }
   const origin = parsed.origin === 'null' ? `${parsed.protocol}` : parsed.origin;
   const path = parsed.origin === 'null' && parsed.host ? `//${parsed.host}${parsed.pathname}` : parsed.pathname;
-  const out = new URLSearchParams();
-  for (const [name, value] of new URLSearchParams(parsed.search)) {
-    if (isDropped(name)) continue;
-    out.append(name, maskValue(name, value, depth));
-  }
-  return `${origin}${path}?${out.toString()}`;
+  // a query that slipped in front of the "?" is not shown either
+  const shownPath = /[=&]/.test(decoded(path)) ? `(${path.length} characters)` : path;
+  return `${origin}${shownPath}?${maskQuery(parsed.search, depth)}`;
 }
 
 /** A link for a log line: account, userId and webtoken masked, credentials hidden (links inside too), password left out. */
@@ -123,7 +138,7 @@ export function urlFormatKeyInfo(url: string, onError: (error: unknown) => void 
 export function maskedParams(params: Record<string, string | undefined>): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(params)) {
-    if (isDropped(name)) continue;
+    if (isDropped(decoded(name))) continue;
     Object.defineProperty(out, name, { value: value === undefined ? undefined : maskValue(name, value, 0), enumerable: true, writable: true, configurable: true });
   }
   return out;
