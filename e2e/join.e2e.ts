@@ -161,6 +161,7 @@ describe('the join form, signed in', () => {
     await join(page, dialog, '0', '123456789');
     const box = page.locator('.el-message-box', { hasText: '您已在会议中，由于您有多端同时入会的权限' });
     await box.waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     await client.shot('join-multi-terminal');
     await box.getByRole('button', { name: '取消' }).click();
     await waitForLog(client, /CancelMultiTerminalJoin/);
@@ -256,6 +257,7 @@ describe('the platform cannot be reached', () => {
       await vi.waitFor(() => expect(count(client!, /the platform cannot be reached/)).toBe(2), { timeout: 5000 });
       const notice = page.locator('.el-message-box', { hasText: '打开腾讯会议小程序或者腾讯会议客户端加入会议' });
       await notice.waitFor({ state: 'visible', timeout: 15_000 });
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
       await client.shot('join-service-exception');
       await page.waitForTimeout(1500);
       expect(await notice.count()).toBe(1);
