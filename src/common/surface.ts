@@ -102,6 +102,8 @@ export const Surface = {
     LeaveMeeting: [],
     getInitStatus: [],
     queryLocalRecordInfo: [is.optText],
+    // the join feature: the recordings folder the SDK reported
+    openRecordFolder: [(v) => is.text(v) && (v as string).length <= 4096],
   },
   gnet: {
     isInQsMeeting: [],

@@ -33,7 +33,7 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const http = createHttpClient(platformDeps);
   const api = createApi({ ...platformDeps, http });
   core.bridge.registerModule('api', api);
-  const quanshi = installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api });
+  const quanshi = installQuanshi(core, { store, log, config, logFolder: deps.logFolder, api, openPath: (folder) => desktop.openPath(folder) });
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   installPortal(core, { log });

@@ -1,4 +1,15 @@
-import { bootCore } from '../../test/support/core.js';
+import fs from 'node:fs';
+import { bootCore as boot } from '../../test/support/core.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+const bootCore = async (...args: Parameters<typeof boot>) => {
+  const booted = await boot(...args);
+  dirs.push(booted.dir);
+  return booted;
+};
 
 const MARKERS = '&awaken=true&source=1';
 

@@ -79,6 +79,8 @@ export interface JoinOps {
   showWeMeetWindow(): Promise<unknown>;
   /** `tangSDK.joinMeeting`: a guest join by name */
   tangJoinMeeting(params: QuanshiJoinParams): Promise<unknown>;
+  /** opens the recordings folder the Quanshi SDK reported */
+  openRecordFolder(folder: string): Promise<'opened' | 'missing' | 'refused' | 'failed' | undefined>;
 }
 
 /** A Tencent join's parameters as the page fills them for `meeting.join`. */
@@ -178,6 +180,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       setLogoutAgainLogin: op('meeting', 'setLogoutAgainLogin'),
       showWeMeetWindow: op('weSdk', 'showWeMeetWindow'),
       tangJoinMeeting: op('tangSDK', 'joinMeeting'),
+      openRecordFolder: op('tangSDK', 'openRecordFolder'),
     },
   };
 }

@@ -74,6 +74,7 @@ export function fakeOps(): FakeOps {
       setLogoutAgainLogin: vi.fn(async () => {}),
       showWeMeetWindow: vi.fn(async () => 0),
       tangJoinMeeting: vi.fn(async () => undefined),
+      openRecordFolder: vi.fn(async () => 'opened' as const),
     },
   };
 }

@@ -278,4 +278,17 @@ describe('Quanshi meeting events', () => {
     await settle(20);
     expect(await s.ops.setting.get('meeting.joinedSuccess')).toBeUndefined();
   });
+
+  it('a reported recordings folder is opened through the core; a missing one is said', async () => {
+    const s = setup();
+    await s.start();
+    s.core.broadcast('QuanshiRecordPath', '/home/u/records');
+    await settle(10);
+    expect(s.ops.join.openRecordFolder).toHaveBeenCalledWith('/home/u/records');
+    expect(s.toasts).toEqual([]);
+    s.ops.join.openRecordFolder.mockResolvedValue('missing' as never);
+    s.core.broadcast('QuanshiRecordPath', '/home/u/gone');
+    await settle(10);
+    expect(s.toasts).toEqual([Texts.fileMissing]);
+  });
 });

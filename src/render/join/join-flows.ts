@@ -337,6 +337,11 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     QuanshiRoomQuit: endQuanshi,
     QuanshiLeft: endQuanshi,
     QuanshiPasswordRequired: () => frame.setLoading(false),
+    QuanshiRecordPath: (folder) =>
+      quietly('opening the Quanshi recordings folder', async () => {
+        const result = typeof folder === 'string' && folder !== '' ? await ops.join.openRecordFolder(folder) : 'missing';
+        if (result === 'missing') toast.warning(Texts.fileMissing);
+      }),
   };
   const hubHandlers = {
     JoinRequested: (request: JoinRequest) => quietly('join', () => updateJoinMeetingFn(request)),
