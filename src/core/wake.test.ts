@@ -41,6 +41,11 @@ describe('wake-up by link', () => {
     expect(log.text()).not.toMatch(/pw-9f8e7d|zk8f7e6d5c4b3a21/);
   });
 
+  it('a display name with an escaped line break stays on its log line', async () => {
+    const { log } = await bootCore({ argv: ['ostrelapp://join?meetingNumber=1&displayName=Li%0A[error]%20forged'] });
+    expect(log.lines.every((l) => !l.text.includes('\n'))).toBe(true);
+  });
+
   it.each([
     ['a join link without a query', 'ostrelapp://join'],
     ['a look-alike scheme', 'ostrelappevil://join?meetingNumber=5'],

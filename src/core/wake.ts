@@ -89,7 +89,8 @@ export function createWake(deps: WakeDeps): Wake {
     awakenOpenNewWindow(url) {
       const params = parseURLParams(url);
       const displayName = params.displayName ?? '';
-      log.info('create new window:', `join?username=${displayName}`, JSON.stringify(maskedParams(params)));
+      // the name as JSON: a decoded line break in it cannot start a log line of its own
+      log.info('create new window:', `join?username=${JSON.stringify(displayName)}`, JSON.stringify(maskedParams(params)));
       const isLive = params.isLive === '1';
       const isJoin = isJoinLink(url, protocol);
       if (!isJoin) log.info('create new window: not a join link; no join follows');
