@@ -32,4 +32,27 @@ describe('hostile links', () => {
     }
   });
 
+
+  it('on a first start\'s command line: the same, and the window address carries no password', async () => {
+    await fc.assert(
+      fc.asyncProperty(link, switches, async ({ url, secret }, extra) => {
+        const booted = await bootCore({ argv: ['/usr/bin/ostrel', ...extra, url] });
+        try {
+          const { main, log } = booted;
+          main().load();
+          await main().pageSend('PageReadyForWakeJoin');
+          // eslint-disable-next-line no-control-regex
+          const taken = url.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
+          const sent = main().messages('JoinFromLink');
+          if (url.length <= 8192 && isJoinLink(taken, 'ostrelapp')) expect(sent).toEqual([{ message: 'JoinFromLink', payload: taken + MARKERS }]);
+          else expect(sent).toEqual([]);
+          expect(main().options.route).not.toContain(secret);
+          for (const line of log.lines) expect(line.text).not.toContain(secret);
+        } finally {
+          fs.rmSync(booted.dir, { recursive: true, force: true });
+        }
+      }),
+      { numRuns: 80 },
+    );
+  });
 });
