@@ -309,10 +309,8 @@ describe('portal styles and Quanshi links', () => {
     await waitForLog(client, /joinGnetByURL:/);
     await waitForLog(client, /meetingStatusChanged: 202/);
     await client.shot('portal-quanshi-joined');
-    // the Quanshi join reports back in its own meeting window: the overlay goes after 25 seconds
-    const joinedAt = Date.now();
-    await page.locator('.el-loading-mask.is-fullscreen').waitFor({ state: 'hidden', timeout: 30_000 });
-    expect(Date.now() - joinedAt).toBeGreaterThan(15_000);
+    // the Quanshi SDK's report of the join ends the overlay (the 25-second fallback is for a join that never reports)
+    await page.locator('.el-loading-mask.is-fullscreen').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // leave through the force-logout, sign in again, then the live broadcast
     await portal.getByText('退出所有设备').click();

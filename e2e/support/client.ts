@@ -172,3 +172,12 @@ export async function holdUnreachablePlatform(): Promise<{ close(): Promise<void
   holdAt();
   return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
+
+/** A second start of the built client on a user-data folder (e.g. a browser opening a link): it hands over and ends. */
+export async function secondStart(dir: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, stderr };
+}

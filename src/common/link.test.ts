@@ -1,4 +1,4 @@
-import { parseURLParams, urlFormatKeyInfo } from './link.js';
+import { cleanLink, isJoinLink, isSchemeLink, maskedParams, MAX_LINK_LENGTH, parseURLParams, urlFormatKeyInfo } from './link.js';
 
 describe('parseURLParams', () => {
   it.each([
@@ -32,5 +32,46 @@ describe('urlFormatKeyInfo', () => {
     expect(urlFormatKeyInfo('not a url', onError)).toBe('');
     expect(onError).toHaveBeenCalledTimes(1);
     expect(urlFormatKeyInfo('')).toBe('');
+  });
+});
+
+describe('link masking of credentials', () => {
+  const idToken = 'idt.eyJ2IjoxLCJzZGtJZCI6IjEifQ.c2lnbmF0dXJlMTIz';
+  it('hides zak, tokens inside an invitation link and token-like values of any name', () => {
+    const inner = `https://meet.example.org/j/1?token=${idToken}&x=1`;
+    const link = `ostrelapp://join?meetingNumber=123456789&zak=zk8f7e6d5c4b3a21&inviteurl=${encodeURIComponent(inner)}&t2=${idToken}&Pass=plain`;
+    for (const text of [urlFormatKeyInfo(link), JSON.stringify(maskedParams(parseURLParams(link)))]) {
+      expect(text).toContain('123456789');
+      expect(text).not.toContain('zk8f7e6d5c4b3a21');
+      expect(text).not.toContain('c2lnbmF0dXJlMTIz');
+      expect(text).not.toContain('plain');
+    }
+  });
+
+  it('drops the password in every spelling the query can carry it', () => {
+    const link = 'ostrelapp://join?password=Aa1&password=Bb2&pass%77ord=Cc3&meetingNumber=1';
+    expect(urlFormatKeyInfo(link)).toBe('ostrelapp://join?meetingNumber=1');
+    expect(JSON.stringify(maskedParams({ password: 'Bb2', 'pass%77ord': 'Cc3' }))).not.toMatch(/Bb2|Cc3/);
+  });
+});
+
+describe('scheme and join links', () => {
+  it.each([
+    ['ostrelapp://join?meetingNumber=1', true, true],
+    ['OSTRELAPP://join?meetingNumber=1', true, true],
+    ['ostrelapp://join', true, false],
+    ['ostrelapp://join?', true, false],
+    ['ostrelapp://joinx?meetingNumber=1', true, false],
+    ['ostrelapp://settings?x=1', true, false],
+    ['ostrelappevil://join?meetingNumber=1', false, false],
+    ['ostrelapp', false, false],
+  ])('%s', (link, scheme, join) => {
+    expect(isSchemeLink(link, 'ostrelapp')).toBe(scheme);
+    expect(isJoinLink(link, 'ostrelapp')).toBe(join);
+  });
+
+  it('drops control characters and refuses links beyond the cap', () => {
+    expect(cleanLink('ostrelapp://join?displayName=a%0A\nb\u0000\u2028c')).toBe('ostrelapp://join?displayName=a%0Abc');
+    expect(cleanLink(`ostrelapp://join?x=${'a'.repeat(MAX_LINK_LENGTH)}`)).toBeUndefined();
   });
 });

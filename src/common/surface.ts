@@ -102,12 +102,14 @@ export const Surface = {
     LeaveMeeting: [],
     getInitStatus: [],
     queryLocalRecordInfo: [is.optText],
+    // the join feature: the recordings folder the SDK reported
+    openRecordFolder: [(v) => is.text(v) && (v as string).length <= 4096],
   },
   gnet: {
     isInQsMeeting: [],
   },
   meeting: {
-    join: [is.record],
+    join: [isJoinParams],
     joinByURL: [is.text],
     joinGnetByURL: [is.text],
     joinGnetLiveByURL: [is.text],
@@ -147,6 +149,16 @@ export const Surface = {
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 
 export type SurfaceModule = keyof typeof Surface;
+
+// the join feature: what `meeting.join` takes from the page (texts and flags, as the page or a link gives them)
+function isJoinParams(v: unknown): boolean {
+  const textOrFlag = (x: unknown) => x === undefined || x === null || typeof x === 'boolean' || (is.text(x) && (x as string).length <= 2048);
+  const shortText = (x: unknown) => x === undefined || x === null || ((is.text(x) || is.number(x)) && String(x).length <= 2048);
+  return is.record(v) && is.shape({
+    meetingnum: shortText, username: shortText, password: shortText, inviteurl: shortText, account: shortText, zak: shortText,
+    watermark: textOrFlag, isaudiooff: textOrFlag, isvideooff: textOrFlag, weMeet: textOrFlag,
+  })(v);
+}
 export type SurfaceOperation<M extends SurfaceModule> = keyof (typeof Surface)[M] & string;
 
 /** The page-visible part of the deployment configuration (the two secrets stay in the core). */

@@ -35,7 +35,7 @@ describe('start-up', () => {
     const initQuanshi = vi.fn();
     const link = 'ostrelapp://join?meetingNumber=123456&displayName=Li&account=zhangsan01&password=secret1';
     const { desktop, log, main } = await bootCore({ argv: [link], hooks: { initTencent, initQuanshi } });
-    expect(main().options.route).toBe('?meetingNumber=123456&displayName=Li&account=zhangsan01&password=secret1&username=Li&awaken=true&source=1');
+    expect(main().options.route).toBe('?username=Li&awaken=true&source=1');
     expect(initTencent).toHaveBeenCalledTimes(1); // through the wake-up path
     expect(initQuanshi).not.toHaveBeenCalled();
     expect(log.text()).not.toContain('secret1');
@@ -140,6 +140,7 @@ describe('second start', () => {
   it('with a join link logs it masked and hands it to the page', async () => {
     const { desktop, log, main } = await bootCore();
     main().load();
+    await main().pageSend('PageReadyForWakeJoin');
     main().hide();
     const link = 'ostrelapp://join?meetingNumber=987654321&account=zhangsan01&webtoken=tok1234567890abcdefghij&password=hunter22';
     desktop.fire('second-instance', ['/usr/bin/ostrel', link], '/');

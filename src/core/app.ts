@@ -268,6 +268,8 @@ export function startCore(deps: CoreDeps): Core {
       if (!windows.getMainWindow()) openMainWindow();
     }
     store.onUnwritable((problem) => void tellUnwritable(problem.folder));
+    // second starts that came in while the client was not ready yet, now that the window and surface exist
+    for (const argv of earlyHandOvers.splice(0)) secondInstance(argv);
     if (endsHere) return;
     hooks.initQuanshi?.();
     log.info('whenReady endTime:', Date.now());
@@ -313,7 +315,13 @@ export function startCore(deps: CoreDeps): Core {
     }
   };
 
+  const earlyHandOvers: string[][] = [];
   const secondInstance = (argv: string[]) => {
+    if (!app.ready) {
+      log.info('second-instance before ready: the hand-over waits for the ready sequence');
+      earlyHandOvers.push(argv);
+      return;
+    }
     const link = wake.findLink(argv);
     log.info('second-instance => URL Schemes:', link ? wake.mask(link) : '(none)');
     if (link) {

@@ -48,7 +48,7 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
     if (key === 'quanshi.recordPath') files.noteQuanshiFolder(value);
     store.set(key, value);
   } };
-  const quanshi = installQuanshi(core, { store: quanshiStore, log, config, logFolder: deps.logFolder, api });
+  const quanshi = installQuanshi(core, { store: quanshiStore, log, config, logFolder: deps.logFolder, api, openPath: (folder) => desktop.openPath(folder) });
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   const tencent = installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   readProxy = () => tencent.lib.GetProxyInfo();

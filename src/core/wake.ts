@@ -1,6 +1,6 @@
 // Wake-up by link: brings the main window up for a link, hands the link to the page, keeps it until the page is ready.
-import { findSchemeLink, maskedParams, parseURLParams, urlFormatKeyInfo } from '../common/link.js';
-import type { Desktop } from '../desktop/port.js';
+import { cleanLink, findSchemeLink, isJoinLink, isSchemeLink, maskedParams, MAX_LINK_LENGTH, parseURLParams, urlFormatKeyInfo } from '../common/link.js';
+import type { Desktop, DesktopWindow } from '../desktop/port.js';
 import type { Bridge } from './bridge.js';
 import type { Log } from '../support/log.js';
 import type { WindowManager } from './window.js';
@@ -8,8 +8,9 @@ import type { WindowManager } from './window.js';
 export const AWAKEN_MARKERS = '&awaken=true&source=1';
 
 export interface Wake {
-  /** the pending link; undefined = nothing, "" = cleared by the main window's load */
+  /** the pending link, until the page asks for it */
   readonly pending: string | undefined;
+  /** the link of a command line, cleaned; undefined when there is none or it is refused */
   findLink(argv: readonly unknown[]): string | undefined;
   showMainWindow(url: string): void;
   awakenOpenNewWindow(url: string): void;
@@ -31,21 +32,45 @@ export interface WakeDeps {
 
 export function createWake(deps: WakeDeps): Wake {
   const { desktop, log, bridge, protocol } = deps;
-  const joinPrefix = `${protocol}://join`;
   let pending: string | undefined;
+  // the main window whose page asked for its link: broadcasts reach that page; any other must wait for its ask
+  let readyPage: DesktopWindow | undefined;
 
   const mask = (url: string) => urlFormatKeyInfo(url, (error) => log.error('urlFormatKeyInfo()', error));
+  const mainPageReady = () => {
+    const win = deps.windows().getMainWindow()?.window;
+    return win !== null && win !== undefined && win === readyPage && !win.isDestroyed();
+  };
+  /** The latest link wins; the one it replaces is said in the log. */
+  const keep = (link: string) => {
+    if (pending && pending !== link) log.info('wake-up link replaced by a later one; dropped:', mask(pending));
+    pending = link;
+  };
+  const take = (url: string): string | undefined => {
+    const cleaned = cleanLink(url);
+    if (cleaned === undefined) log.error(`link refused: longer than ${MAX_LINK_LENGTH} characters (${url.length})`);
+    return cleaned;
+  };
 
   const wake: Wake = {
     get pending() {
       return pending;
     },
-    findLink: (argv) => findSchemeLink(argv, protocol),
+    findLink: (argv) => {
+      const found = findSchemeLink(argv, protocol);
+      return found === undefined ? undefined : take(found);
+    },
     mask,
     joinMeetingByUrlSchema(url) {
-      const isJoin = url.startsWith(joinPrefix);
+      const isJoin = isJoinLink(url, protocol);
       log.info('joinMeetingByUrlSchema:', mask(url), `isJoinLink=${isJoin}`);
       if (!isJoin) return;
+      if (!mainPageReady()) {
+        // the page has not asked yet: a broadcast now would reach nobody
+        log.info('joinMeetingByUrlSchema: the page is not ready; the link waits for it');
+        keep(url + AWAKEN_MARKERS);
+        return;
+      }
       deps.windows().notifyAll('JoinFromLink', url + AWAKEN_MARKERS);
     },
     showMainWindow(url) {
@@ -55,7 +80,7 @@ export function createWake(deps: WakeDeps): Wake {
         wake.awakenOpenNewWindow(url);
         return;
       }
-      if (url.startsWith(protocol)) {
+      if (isSchemeLink(url, protocol)) {
         log.info('showMainWindow:', mask(url));
         wake.joinMeetingByUrlSchema(url);
       }
@@ -64,38 +89,43 @@ export function createWake(deps: WakeDeps): Wake {
     awakenOpenNewWindow(url) {
       const params = parseURLParams(url);
       const displayName = params.displayName ?? '';
-      log.info('create new window:', `join?username=${displayName}`, JSON.stringify(maskedParams(params)));
+      // the name as JSON: a decoded line break in it cannot start a log line of its own
+      log.info('create new window:', `join?username=${JSON.stringify(displayName)}`, JSON.stringify(maskedParams(params)));
       const isLive = params.isLive === '1';
-      const q = url.indexOf('?');
-      const route = isLive || q < 0 ? '' : `${url.slice(q)}&username=${displayName}${AWAKEN_MARKERS}`;
+      const isJoin = isJoinLink(url, protocol);
+      if (!isJoin) log.info('create new window: not a join link; no join follows');
+      // the window's address is kept by the browser (history, sessions): it carries no part of the link's
+      // query but the markers and the name; the page receives the link itself when it asks for it
+      const route = isLive || !isJoin ? '' : `?username=${encodeURIComponent(displayName)}${AWAKEN_MARKERS}`;
+      readyPage = undefined;
       deps.windows().openWindow('index', {
         route,
-        callback: () => {
-          log.info('callback');
-          pending = '';
-        },
+        callback: () => log.info('callback: main window loaded', pending ? '(a link waits for the page)' : ''),
       });
       if (isLive) {
-        if (url.startsWith(protocol)) pending = url + AWAKEN_MARKERS;
+        if (isJoin) keep(url + AWAKEN_MARKERS);
       } else {
         deps.initTencent();
-        if (desktop.platform !== 'darwin' && url.startsWith(protocol)) pending = url + AWAKEN_MARKERS;
+        if (desktop.platform !== 'darwin' && isJoin) keep(url + AWAKEN_MARKERS);
       }
     },
-    openUrl(url) {
+    openUrl(raw) {
+      const url = take(raw);
+      if (url === undefined) return;
       log.info('open-url => URL Schemes:', mask(url));
       const windows = deps.windows();
       if (windows.getMainWindow()) {
         windows.showAndFocus('index');
-        if (url.startsWith(protocol)) wake.joinMeetingByUrlSchema(url);
+        if (isSchemeLink(url, protocol)) wake.joinMeetingByUrlSchema(url);
         return;
       }
-      pending = url;
+      keep(url);
     },
   };
 
-  bridge.handle('PageReadyForWakeJoin', () => {
+  bridge.handle('PageReadyForWakeJoin', (_payload, sender) => {
     log.info('PageReadyForWakeJoin: page asks for a pending link', pending ? 'present' : 'none');
+    if (deps.windows().getMainWindow()?.window === sender) readyPage = sender;
     if (pending) deps.windows().notifyAll('JoinFromLink', pending);
     pending = undefined;
   });

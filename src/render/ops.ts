@@ -4,6 +4,8 @@ import type {
   AccountToken, AdvertRecord, EndedMeetingItem, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
   SendCaptchaInput, Tenant, UserDetails,
 } from '../common/platform.js';
+import type { MeetingRecord, PasswordFreeJoinInfo } from '../common/platform.js';
+import type { QuanshiJoinParams } from '../common/quanshi.js';
 import type { SettingKey } from '../common/settings-keys.js';
 import type { PublicConfig, SystemType } from '../common/surface.js';
 import { CoreCallError, type CoreHandle } from './core.js';
@@ -81,6 +83,8 @@ export interface PageOps {
     openQuanshiFolder(): Promise<boolean>;
     toggleMainDevTools(open: boolean): Promise<{ done: boolean; hint: string }>;
   };
+  // the join flows and the join form: platform lookups, the core's joins and the SDKs' views
+  join: JoinOps;
 }
 
 /** The Tencent SDK's proxy as the core shows it to the page (no password). */
@@ -90,6 +94,34 @@ export interface ProxyView {
   port: number;
   username: string;
   hasPassword: boolean;
+}
+
+/** The core operations of the join feature. */
+export interface JoinOps {
+  getMeetingInfo(meetingNumber: string): Promise<PlatformReply<MeetingRecord>>;
+  getMMMeetingInfo(input: { meetToken: string; name: string }): Promise<PlatformReply<PasswordFreeJoinInfo>>;
+  /** `meeting.join` */
+  meetingJoin(params: PageJoinParams): Promise<void>;
+  getMultiTerminalPermissions(): Promise<{ isMultTencent: boolean; isTencent: boolean; isJoinTencent: boolean }>;
+  setLogoutAgainLogin(val: boolean): Promise<void>;
+  showWeMeetWindow(): Promise<unknown>;
+  /** `tangSDK.joinMeeting`: a guest join by name */
+  tangJoinMeeting(params: QuanshiJoinParams): Promise<unknown>;
+  /** opens the recordings folder the Quanshi SDK reported */
+  openRecordFolder(folder: string): Promise<'opened' | 'missing' | 'refused' | 'failed' | undefined>;
+}
+
+/** A Tencent join's parameters as the page fills them for `meeting.join`. */
+export interface PageJoinParams {
+  meetingnum: string;
+  username: string;
+  inviteurl: string;
+  isaudiooff: boolean;
+  isvideooff: boolean;
+  weMeet: boolean;
+  password: string;
+  watermark: boolean;
+  account: string;
 }
 
 /**
@@ -184,6 +216,16 @@ export function createPageOps(core: CoreHandle): PageOps {
       quanshiFolder: op('recordingFiles', 'quanshiFolder'),
       openQuanshiFolder: op('recordingFiles', 'openQuanshiFolder'),
       toggleMainDevTools: op('devTools', 'toggleMain'),
+    },
+    join: {
+      getMeetingInfo: op('api', 'getMeetingInfo'),
+      getMMMeetingInfo: op('api', 'getMMMeetingInfo'),
+      meetingJoin: op('meeting', 'join'),
+      getMultiTerminalPermissions: op('meeting', 'getMultiTerminalPermissions'),
+      setLogoutAgainLogin: op('meeting', 'setLogoutAgainLogin'),
+      showWeMeetWindow: op('weSdk', 'showWeMeetWindow'),
+      tangJoinMeeting: op('tangSDK', 'joinMeeting'),
+      openRecordFolder: op('tangSDK', 'openRecordFolder'),
     },
   };
 }

@@ -83,6 +83,16 @@ export function fakeOps(): FakeOps {
       openQuanshiFolder: vi.fn(async () => false),
       toggleMainDevTools: vi.fn(async () => ({ done: false, hint: '' })),
     },
+    join: {
+      getMeetingInfo: vi.fn(async (_arg: unknown) => ({ statusCode: 'MEETING_NOT_EXIST', success: false }) as never),
+      getMMMeetingInfo: vi.fn(async (_arg: unknown) => ({ statusCode: 'MEETING_NOT_EXIST', success: false }) as never),
+      meetingJoin: vi.fn(async () => {}),
+      getMultiTerminalPermissions: vi.fn(async () => ({ isMultTencent: false, isTencent: true, isJoinTencent: true })),
+      setLogoutAgainLogin: vi.fn(async () => {}),
+      showWeMeetWindow: vi.fn(async () => 0),
+      tangJoinMeeting: vi.fn(async () => undefined),
+      openRecordFolder: vi.fn(async () => 'opened' as const),
+    },
   };
 }
 

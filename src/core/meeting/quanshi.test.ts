@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPlatform } from '../../../sim/platform/index.js';
@@ -29,6 +31,7 @@ interface Setup {
   sdkDir?: string;
   platform?: 'linux' | 'darwin' | 'win32';
   api?: QuanshiApi;
+  openPath?: (folder: string) => Promise<string>;
 }
 
 async function setup(opts: Setup = {}) {
@@ -38,6 +41,7 @@ async function setup(opts: Setup = {}) {
   const api = opts.api ?? { getMeetingInfo, ajaxAutoCascade };
   const installed = installQuanshi(booted.core, {
     store: booted.store, log: booted.log, config: { quanshiSdkDir: opts.sdkDir ?? SIM }, logFolder: path.join(booted.dir, 'logs'), api,
+    openPath: opts.openPath,
   });
   booted.desktop.fire('ready');
   const main = booted.main();
@@ -375,6 +379,32 @@ describe('against the platform stand-in', () => {
       expect(s.log.text()).not.toMatch(/1357|606060|qs5Hd7Lm2|QS880001/);
     } finally {
       await platform.close();
+    }
+  });
+});
+
+describe('the recordings folder the SDK reports', () => {
+  it('opens only that folder, and says when it is gone', async () => {
+    const openPath = vi.fn(async (_folder: string) => '');
+    const s = await setup({ openPath });
+    const records = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-test-records-'));
+    try {
+      control.setRecordRoot(records);
+      // the first answer of a run primes the setting, the next one reaches the page
+      for (let i = 0; i < 2; i++) {
+        await s.main.pageCall('tangSDK', 'queryLocalRecordInfo');
+        await vi.runAllTimersAsync();
+      }
+      const reported = s.main.messages('QuanshiRecordPath').at(-1)?.payload as string;
+      expect(reported).toBe(records);
+      await expect(s.main.pageCall('tangSDK', 'openRecordFolder', '/etc')).resolves.toBe('refused');
+      await expect(s.main.pageCall('tangSDK', 'openRecordFolder', reported)).resolves.toBe('opened');
+      expect(openPath.mock.calls).toEqual([[records]]);
+      fs.rmSync(records, { recursive: true });
+      await expect(s.main.pageCall('tangSDK', 'openRecordFolder', reported)).resolves.toBe('missing');
+    } finally {
+      fs.rmSync(records, { recursive: true, force: true });
+      fs.rmSync(s.dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,7 @@
 // The Quanshi joins of the meeting module (by link with a meeting lookup, by user id, live broadcast) and the
 // installation of the Quanshi pieces: the SDK wrapper `tangSDK`, the status module `gnet` and their hooks.
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseURLParams, urlFormatKeyInfo } from '../../common/link.js';
 import { formatStartEndStr, MaskLength } from '../../common/mask.js';
 import { isOk, type MeetingRecord } from '../../common/platform.js';
@@ -150,6 +152,8 @@ export interface QuanshiInstallDeps {
   /** the installation's resources folder (default: the installation root) */
   resourcesDir?: string;
   load?: (folder: string | undefined) => TangMeetingWrapperClass;
+  /** opens a folder in the file manager ("" when done, else the problem) */
+  openPath?: (folder: string) => Promise<string>;
 }
 
 export interface QuanshiInstalled {
@@ -166,8 +170,13 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
   const platform: NodeJS.Platform = systemtype.isMac ? 'darwin' : systemtype.isWindows ? 'win32' : 'linux';
   const gnet = createGnet({ api, log });
   const windows = core.windows;
+  // the recordings folder the SDK named last: the only folder the page may have opened (QuanshiRecordPath)
+  let reportedFolder: string | undefined;
   const tang = createTangSdk({
-    notifyAll: (message, payload) => windows.notifyAll(message, payload),
+    notifyAll: (message, payload) => {
+      if (message === 'QuanshiRecordPath' && typeof payload === 'string') reportedFolder = payload;
+      windows.notifyAll(message, payload);
+    },
     openInvitationWindow: () => openInvitationWindow(windows),
     store,
     log,
@@ -198,6 +207,18 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
     LeaveMeeting: forward('LeaveMeeting', false),
     getInitStatus: () => tang.getInitStatus(),
     queryLocalRecordInfo: forward('queryLocalRecordInfo', false),
+    // the join feature: opens the folder the SDK reported, never one the page names
+    openRecordFolder: async (folder: string) => {
+      if (folder !== reportedFolder || !path.isAbsolute(folder)) {
+        log.error('openRecordFolder: not the folder the Quanshi SDK reported; refused');
+        return 'refused';
+      }
+      const isFolder = await fs.promises.stat(folder).then((st) => st.isDirectory(), () => false);
+      if (!isFolder || !deps.openPath) return 'missing';
+      const problem = await deps.openPath(folder);
+      if (problem) log.error('openRecordFolder:', problem);
+      return problem ? 'failed' : 'opened';
+    },
   });
   core.bridge.registerModule('gnet', { isInQsMeeting: () => gnet.isInQsMeeting() });
 

@@ -17,16 +17,16 @@ import { readWakeQuery } from './wake.js';
 /** The join request record of the join form. */
 export type JoinRequest = HubEvents['JoinRequested'];
 
-/**
- * The join flows the App runs for a request (meeting lookup, back-end choice, hand-over to the core).
- * They come with the join feature; until then a request is logged and the overlay released.
- */
+/** The join flows the App runs for a request (meeting lookup, back-end choice, hand-over to the core). */
 export interface JoinFlows {
   updateJoinMeetingFn(request: JoinRequest): void | Promise<void>;
   /** a route change to "home" may resume a join that waited for sign-in */
   resumeWaitingJoin(): void | Promise<void>;
   /** a Quanshi live-broadcast link */
   joinGnetLive(address: string): void | Promise<void>;
+  /** their own broadcasts and hub events, subscribed with the App's */
+  attach?(): void;
+  detach?(): void;
 }
 
 export interface AppFrameDeps {
@@ -55,6 +55,7 @@ export interface FrameCore {
   setLoading(on: boolean): void;
   resetJoinForm(): Promise<void>;
   showJoinMeetingDialog(): void;
+  closeJoinDialog(): void;
 }
 
 /** The hash route of a page address, without its query. */
@@ -121,6 +122,9 @@ export function createAppFrame(deps: AppFrameDeps) {
       deps.joinDialog.show();
       state.joinDialogOpened = true;
     },
+    closeJoinDialog() {
+      deps.joinDialog.close();
+    },
     /** the join dialog closed, by its close button or because a join succeeded */
     joinDialogClosed() {
       quietly('deleting login.fromAwaken', () => ops.setting.del(SettingKeys.loginFromAwaken));
@@ -128,18 +132,23 @@ export function createAppFrame(deps: AppFrameDeps) {
     awakenParams,
   };
   const flows: JoinFlows = deps.joinFlows?.(frame) ?? {
-    updateJoinMeetingFn: (request) => {
-      log.info(`join request for meeting ${request.meetingNumber}: joining comes with the join feature`);
-      setLoading(false);
-    },
+    // a frame without join flows (tests of the frame alone) only releases the overlay
+    updateJoinMeetingFn: () => setLoading(false),
     resumeWaitingJoin: () => {},
-    joinGnetLive: () => {
-      log.info('live-broadcast link: joining comes with the join feature');
-    },
+    joinGnetLive: () => {},
   };
 
+  // one wake-up handling at a time: the page's own address and a link that answers the page's ask arrive
+  // together, and each reads and writes the join form across its waits
+  let wakeChain: Promise<void> = Promise.resolve();
+  function awakenParams(address: string): Promise<void> {
+    const run = wakeChain.then(() => awakenOne(address));
+    wakeChain = run.catch(() => {});
+    return run;
+  }
+
   /** The wake-up handling of a link (or the page's own address at start). */
-  async function awakenParams(address: string): Promise<void> {
+  async function awakenOne(address: string): Promise<void> {
     const query = readWakeQuery(address);
     log.info(`awakenParams query: ${JSON.stringify(maskedParams(query))}`);
     if (query.isLive === '1' && query.gnet === '1') {
@@ -233,6 +242,8 @@ export function createAppFrame(deps: AppFrameDeps) {
       hub.on(event, handler as never);
       cleanups.push(() => hub.off(event, handler as never));
     }
+    flows.attach?.();
+    cleanups.push(() => flows.detach?.());
     cleanups.push(
       router.afterEach((to) => {
         state.isLogin = to.name !== 'index';

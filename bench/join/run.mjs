@@ -1,0 +1,155 @@
+/* global process, console, setTimeout, fetch, URL, location */
+// Join figure of the Chromium host (a benchmark, not a test): a signed-in client hidden behind its window,
+// a second start hands a join link over, and the Tencent stand-in's JoinMeeting call follows. Median of
+// several runs of (a) hand-over → JoinMeeting (the first client's log: "second-instance" to "JoinMeeting
+// returned") and (b) the part of it spent waiting for the platform: the meeting lookup (page asks → page
+// has the answer) and the second-terminal check (core asks → core sends the join), each including the hop
+// over the bridge. The platform stand-in is held by this process, so the session survives the client's
+// restarts (each run starts the client again, signed in from its stored session, since a joined meeting
+// keeps the next join out).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(root, 'dist', 'src', 'main.js');
+const platformModule = path.join(root, 'dist', 'sim', 'platform', 'index.js');
+const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8'));
+const LINK = 'ostrelapp://join?meetingNumber=123456789&displayName=Bench';
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-join-'));
+const dir = path.join(home, 'profile');
+const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+const logFile = path.join(dir, 'logs', 'main.log');
+const readLog = () => {
+  try {
+    return fs.readFileSync(logFile, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+async function until(what, probe, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${readLog().slice(-2000)}`);
+    await sleep(20);
+  }
+}
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The first client: started, its page connected, the Tencent SDK signed in (from the stored session after the first run). */
+async function startClient(extra = []) {
+  const from = readLog().length;
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...extra], { cwd: root, env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  await until('the page', () => readLog().slice(from).includes('bridge connected window='));
+  return {
+    from,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await Promise.race([gone, sleep(8000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+async function signInOnce() {
+  const port = await freePort();
+  const client = await startClient([`--remote-debugging-port=${port}`]);
+  await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined))?.ok);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await until('the main window', () => browser.contexts().flatMap((c) => c.pages()).find((p) => /\/index\.html/.test(p.url())));
+    await page.waitForSelector('html[data-bridge-connected] [data-testid=app]');
+    await page.getByLabel('同意服务协议和隐私政策').first().check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('tab', { name: '账号密码登录' }).click();
+    const account = page.getByPlaceholder('请输入账号或手机号', { exact: true });
+    await account.fill('zhangsan');
+    await account.blur();
+    await page.getByPlaceholder('请输入密码', { exact: true }).fill('Ostrel@2024');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#/home'), undefined, { timeout: 20_000 });
+    await until('the Tencent SDK sign-in', () => /OnLogin code=0/.test(readLog().slice(client.from)));
+  } finally {
+    await browser.close().catch(() => {});
+    await client.stop();
+  }
+}
+
+const stamp = (line) => {
+  const m = /^\[(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d{3})\]/.exec(line);
+  return m ? new Date(`${m[1]}T${m[2]}`).getTime() : NaN;
+};
+/** The time of the first line at or after `from` that matches. */
+function at(lines, pattern, from = 0) {
+  for (let i = from; i < lines.length; i++) if (pattern.test(lines[i])) return { i, t: stamp(lines[i]) };
+  throw new Error(`no log line matches ${pattern}`);
+}
+
+async function oneRun() {
+  const client = await startClient();
+  try {
+    await until('the Tencent SDK sign-in', () => /OnLogin code=0/.test(readLog().slice(client.from)), 20_000);
+    const mark = readLog().length;
+    const handOver = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, LINK], { cwd: root, env, stdio: 'ignore' });
+    await new Promise((resolve) => handOver.once('exit', resolve));
+    await until('the join', () => /JoinMeeting returned/.test(readLog().slice(mark)));
+    const lines = readLog().slice(mark).split('\n');
+    const start = at(lines, /single instance: a second start handed over|second-instance => URL Schemes:/);
+    const joined = at(lines, /JoinMeeting returned/, start.i);
+    const lookupAsked = at(lines, /App updateJoinMeetingFn:/, start.i);
+    const lookupAnswered = at(lines, /App authJoinMeeting:/, lookupAsked.i);
+    let device = 0;
+    try {
+      const asked = at(lines, /multiTerminalJoinMeeting:/, lookupAnswered.i);
+      device = at(lines, /weMeetSdkJoinMeeting:/, asked.i).t - asked.t;
+    } catch {
+      // no second-terminal check for this account
+    }
+    return { total: joined.t - start.t, platform: lookupAnswered.t - lookupAsked.t + device };
+  } finally {
+    await client.stop();
+  }
+}
+
+const { startPlatform } = await import(pathToFileURL(platformModule).href);
+const origin = new URL(embedded.api_domain);
+const platform = await startPlatform({ host: origin.hostname, port: Number(origin.port) });
+try {
+  await signInOnce();
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await oneRun());
+  const total = median(runs.map((r) => r.total));
+  const share = median(runs.map((r) => r.platform));
+  console.log(`join by link, signed in (${RUNS} runs): second start's hand-over → Tencent JoinMeeting, median ${total} ms (goal < 250 ms)`);
+  console.log(`  platform round trips (meeting lookup and second-terminal check, bridge hops included): median ${share} ms, ${total ? Math.round((100 * share) / total) : 0} % of it`);
+  console.log(`  runs: ${runs.map((r) => `${r.total}/${r.platform}`).join(', ')} (total/platform ms)`);
+} finally {
+  await platform.close();
+  fs.rmSync(home, { recursive: true, force: true });
+}
