@@ -55,6 +55,8 @@ composeClient({
   logFolder: logs,
   iconFolder: path.join(root, 'resources'),
   processHandlers: true,
+  // update: a development host may install from the update dialog on Linux
+  updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
   onLockWon: embedded ? () => startStandIns() : undefined,
 });
 

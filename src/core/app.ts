@@ -98,7 +98,8 @@ export function startCore(deps: CoreDeps): Core {
   let windows: WindowManager;
   const tray = createTray({
     desktop, log, bridge, windows: () => windows, iconFolder: deps.iconFolder,
-    beforeShowHidden: hooks.trayCheck ? () => hooks.trayCheck!() : undefined,
+    // read when the tray is used: the updater installs its check after start-up
+    beforeShowHidden: () => hooks.trayCheck?.() ?? Promise.resolve(),
   });
   windows = createWindowManager({
     desktop, log, bridge, app,

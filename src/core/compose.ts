@@ -2,7 +2,10 @@
 // Each host's entry builds its Desktop and calls composeClient.
 import { startCore, type Core, type CoreDeps } from './app.js';
 
-export type ClientDeps = Omit<CoreDeps, 'hooks'>;
+export type ClientDeps = Omit<CoreDeps, 'hooks'> & {
+  /** update: let the update dialog install on Linux too (development hosts) */
+  updateDialogInstallsOnLinux?: boolean;
+};
 
 export function composeClient(deps: ClientDeps): Core {
   // The platform and meeting modules load once the lock is won: a second start that only hands its command
@@ -26,6 +29,8 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
     import('./meeting/quanshi.js'),
     import('./portal.js'),
   ]);
+  // update: version checks, installer downloads and installation
+  const { installUpdate } = await import('./update/index.js');
   const { desktop, store, config, log } = deps;
   const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
   const platformDeps = { store, config, log, notifyAll, appVersion: deps.appVersion, platform: desktop.platform, arch: desktop.arch };
@@ -37,4 +42,9 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   installPortal(core, { log });
+  // update
+  installUpdate(core, {
+    desktop, store, log, api, appVersion: deps.appVersion, buildVersion: config.buildVersion,
+    dialogInstallsOnLinux: deps.updateDialogInstallsOnLinux,
+  });
 }
