@@ -2,7 +2,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type {
   AccountToken, AdvertRecord, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
-  SendCaptchaInput, Tenant, UserDetails,
+  SendCaptchaInput, Tenant, UserDetails, VersionRecord,
 } from '../common/platform.js';
 import type { SettingKey } from '../common/settings-keys.js';
 import type { PublicConfig, SystemType } from '../common/surface.js';
@@ -29,6 +29,8 @@ export interface PageOps {
     curDomain(): Promise<string>;
     protectPassword(text: string): Promise<string>;
     unprotectPassword(protectedText: string): Promise<string>;
+    // update: the settings tab's own version query
+    getAppVersionInfo(localVersion: string, formal?: boolean): Promise<PlatformReply<VersionRecord>>;
   };
   app: { getVersion(): Promise<string> };
   envConfig: { get(): Promise<PublicConfig> };
@@ -62,6 +64,14 @@ export interface PageOps {
     openDevTools(): Promise<void>;
   };
   log: { info(component: string, text: string): Promise<void>; error(component: string, text: string): Promise<void> };
+  // update: the running build and the expected installer of a package address
+  update: {
+    buildVersion(): Promise<number>;
+    installerFile(url: string): Promise<{ path: string; exists: boolean } | undefined>;
+    deleteInstaller(url: string): Promise<boolean>;
+    /** whether the update dialog's "立即更新" starts the download on this system */
+    dialogInstalls(): Promise<boolean>;
+  };
 }
 
 /**
@@ -112,6 +122,8 @@ export function createPageOps(core: CoreHandle): PageOps {
       },
       protectPassword: op('api', 'protectPassword'),
       unprotectPassword: op('api', 'unprotectPassword'),
+      // update
+      getAppVersionInfo: op('api', 'getAppVersionInfo'),
     },
     app: { getVersion: op('app', 'getVersion') },
     envConfig: { get: op('envConfig', 'get') },
@@ -140,6 +152,13 @@ export function createPageOps(core: CoreHandle): PageOps {
       openDevTools: op('portal', 'openDevTools'),
     },
     log: { info: op('log', 'info'), error: op('log', 'error') },
+    // update
+    update: {
+      buildVersion: op('update', 'buildVersion'),
+      installerFile: op('update', 'installerFile'),
+      deleteInstaller: op('update', 'deleteInstaller'),
+      dialogInstalls: op('update', 'dialogInstalls'),
+    },
   };
 }
 

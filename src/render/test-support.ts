@@ -3,6 +3,7 @@ import { vi, type Mock } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { CoreMessage } from '../common/messages.js';
+import type { VersionRecord } from '../common/platform.js';
 import type { CoreHandle } from './core.js';
 import type { PageLog } from './log.js';
 import type { PageOps } from './ops.js';
@@ -38,6 +39,8 @@ export function fakeOps(): FakeOps {
       // a visible, reversible stand-in for the passphrase protection
       protectPassword: vi.fn(async (text: string) => `P(${text})`),
       unprotectPassword: vi.fn(async (text: string) => text.replace(/^P\((.*)\)$/, '$1')),
+      // update
+      getAppVersionInfo: vi.fn(async () => ok<VersionRecord>()),
     },
     app: { getVersion: vi.fn(async () => '3.4.1') },
     envConfig: { get: vi.fn(async () => ({ api_domain: 'http://platform.test', protocol: 'ostrelapp', buildVersion: 1 })) },
@@ -66,6 +69,13 @@ export function fakeOps(): FakeOps {
       openDevTools: vi.fn(async () => {}),
     },
     log: { info: vi.fn(async () => {}), error: vi.fn(async () => {}) },
+    // update
+    update: {
+      buildVersion: vi.fn(async () => 1),
+      installerFile: vi.fn(async (url: string) => ({ path: `/tmp/Ostrel-installers/${url.split('/').pop()}`, exists: false })),
+      deleteInstaller: vi.fn(async () => true),
+      dialogInstalls: vi.fn(async () => true),
+    },
   };
 }
 
