@@ -172,6 +172,7 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
       log.error('InstallDownloadedPackage refused: not an installer this run downloaded');
       return;
     }
+    log.info(`InstallDownloadedPackage: opening the installer in ${INSTALL_DELAY_MS} ms`);
     timers.setTimeout(() => {
       log.info('packagePath:', resolved);
       void desktop.openPath(resolved).then(

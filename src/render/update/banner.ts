@@ -22,8 +22,14 @@ export function createBanner(deps: { core: Pick<CoreHandle, 'on' | 'off'>; ops: 
 
   async function start(): Promise<void> {
     const [label, stored] = await Promise.all([ops.setting.get(SettingKeys.updateVersionBuild), ops.setting.get(SettingKeys.meetingUpdater)]);
-    if (typeof label === 'string') state.label = label;
-    const kind = bannerKind(readRecord(stored)?.category);
+    const record = readRecord(stored);
+    if (typeof label === 'string' && label !== '') state.label = label;
+    else if (record) {
+      // the record of this run arrived while the login page was being built: the banner must not miss it
+      const [version, build] = await Promise.all([ops.app.getVersion(), ops.update.buildVersion()]);
+      if (isNewerSafe(record, version, build)) state.label = `V${record.version} (${record.build})`;
+    }
+    const kind = bannerKind(record?.category);
     if (kind !== undefined) state.kind = kind;
   }
 
