@@ -1,6 +1,6 @@
-// Installer download throughput over loopback: a 200 MB installer from the platform stand-in through
-// `FileDownloader` (with its progress reporting), through the transfer library alone (no progress listener),
-// and through curl, alternating in the same run. Prints medians in MB/s and the ratios.
+// Installer download throughput over loopback: a 200 MB installer from the platform stand-in (its own process) through
+// `FileDownloader` (with its progress reporting), through its HTTP transfer alone (no progress listener), through
+// node-downloader-helper (the library it replaced) and through curl, alternating in the same run. Prints medians in MB/s and the ratios.
 // Needs the core build: npm run bench:download (or npm run build:core first, then node bench/download/run.mjs [MB] [rounds]).
 /* global process, console, URL, setTimeout, clearTimeout */
 import { spawn } from 'node:child_process';
@@ -12,18 +12,21 @@ import { DownloaderHelper } from 'node-downloader-helper';
 
 const dist = new URL('../../dist/', import.meta.url);
 const load = (p) => import(new URL(p, dist).href);
-const { startPlatform } = await load('sim/platform/index.js');
 const { FileDownloader } = await load('src/core/update/downloader.js');
+const { HttpTransfer } = await load('src/core/update/transfer.js');
 
 const SIZE_MB = Number(process.argv[2]) || 200;
 const ROUNDS = Number(process.argv[3]) || 5;
 const size = SIZE_MB * 1024 * 1024;
 const quiet = { info() {}, error() {} };
 
-const platform = await startPlatform({});
 const name = 'Ostrel-bench.deb';
-platform.control.installers.set(name, { size });
-const url = `${platform.origin}/downloads/installers/${name}`;
+const server = spawn(process.execPath, [new URL('server.mjs', import.meta.url).pathname, name, String(size)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const origin = await new Promise((resolve, reject) => {
+  server.once('error', reject);
+  server.stdout.once('data', (d) => resolve(String(d).trim()));
+});
+const url = `${origin}/downloads/installers/${name}`;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-download-'));
 
 const check = (file) => {
@@ -68,6 +71,15 @@ async function viaLibrary() {
   return ms;
 }
 
+async function viaTransfer() {
+  const t0 = performance.now();
+  const file = path.join(folder, 'transfer.bin');
+  await new HttpTransfer(url, file, { timeoutMs: 30_000 }).start();
+  const ms = performance.now() - t0;
+  check(file);
+  return ms;
+}
+
 function viaCurl() {
   return new Promise((resolve, reject) => {
     const out = path.join(folder, 'curl.bin');
@@ -85,26 +97,31 @@ function viaCurl() {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (ms) => SIZE_MB / (ms / 1000);
-const times = { fileDownloader: [], library: [], curl: [] };
+const times = { fileDownloader: [], transferAlone: [], library: [], curl: [] };
 try {
   // one warm-up of each
   await viaCurl();
   await viaLibrary();
+  await viaTransfer();
   await viaFileDownloader();
   reports = 0;
   bridgeBytes = 0;
+  const ways = [['curl', viaCurl], ['fileDownloader', viaFileDownloader], ['transferAlone', viaTransfer], ['library', viaLibrary]];
   for (let i = 0; i < ROUNDS; i++) {
-    times.curl.push(await viaCurl());
-    times.fileDownloader.push(await viaFileDownloader());
-    times.library.push(await viaLibrary());
+    // each way in every position in turn, so none always follows the deletion of a large file
+    for (let j = 0; j < ways.length; j++) {
+      const [key, run] = ways[(i + j) % ways.length];
+      times[key].push(await run());
+    }
   }
   const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
   console.log(`installer ${SIZE_MB} MB over loopback, ${ROUNDS} rounds, medians (Node ${process.version})`);
   for (const [k, ms] of Object.entries(m)) console.log(`  ${k.padEnd(15)} ${ms.toFixed(0).padStart(6)} ms  ${mbps(ms).toFixed(0).padStart(6)} MB/s`);
   console.log(`  FileDownloader / curl throughput: ${(m.curl / m.fileDownloader).toFixed(2)} (goal >= 0.8)`);
-  console.log(`  progress reporting cost (FileDownloader vs the library without a progress listener): ${(((m.fileDownloader - m.library) / m.library) * 100).toFixed(1)} %`);
+  console.log(`  node-downloader-helper / curl throughput: ${(m.curl / m.library).toFixed(2)}`);
+  console.log(`  progress reporting cost (FileDownloader vs its transfer without a progress listener): ${(((m.fileDownloader - m.transferAlone) / m.transferAlone) * 100).toFixed(1)} %`);
   console.log(`  reports per download: ${(reports / ROUNDS).toFixed(0)}, bridge bytes per download: ${(bridgeBytes / ROUNDS).toFixed(0)}`);
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });
-  await platform.close();
+  server.stdin.end();
 }

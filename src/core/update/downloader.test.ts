@@ -1,7 +1,6 @@
 // The reporting rule over the transfer's own progress notices, which a real server cannot time exactly.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { tempDir } from '../../../test/support/core.js';
 
@@ -9,7 +8,7 @@ const transfers: FakeTransfer[] = [];
 class FakeTransfer extends EventEmitter {
   settle!: { resolve: (v: boolean) => void; reject: (e: unknown) => void };
   stats = { total: 1000, downloaded: 0 };
-  constructor(readonly url: string, readonly folder: string, readonly options: { fileName: string }) {
+  constructor(readonly url: string, readonly filePath: string) {
     super();
     transfers.push(this);
   }
@@ -19,7 +18,7 @@ class FakeTransfer extends EventEmitter {
   getStats() { return this.stats; }
   stop() { return Promise.resolve(true); }
 }
-vi.mock('node-downloader-helper', () => ({ DownloaderHelper: FakeTransfer }));
+vi.mock('./transfer.js', () => ({ HttpTransfer: FakeTransfer }));
 
 const { FileDownloader } = await import('./downloader.js');
 
@@ -52,36 +51,37 @@ describe('FileDownloader reporting', () => {
     d.downloadUpdate();
     const t = transfers[0];
     t.emit('download', {});
-    for (const p of [0.5, 1.2, 1.9, 3.4, 4.1]) t.emit('progress', { progress: p });
+    for (const p of [0.5, 1.2, 1.9, 3.4, 4.1]) t.emit('progress', p);
     expect(calls).toEqual([['before'], ['progress', 1.2], ['progress', 4.1]]);
     expect(d.progress).toBe(4);
 
     const { d: d2, calls: c2 } = make();
     d2.downloadUpdate();
     const t2 = transfers[1];
-    for (const p of [0.01, 0.02, 1.0, 50, 100]) t2.emit('progress', { progress: p });
+    for (const p of [0.01, 0.02, 1.0, 50, 100]) t2.emit('progress', p);
     expect(c2).toEqual([['progress', 0.01], ['progress', 1.0]]);
-    fs.writeFileSync(path.join(dir, t2.options.fileName), 'x');
+    fs.writeFileSync(t2.filePath, 'x');
     t2.stats.downloaded = 1000;
     t2.settle.resolve(true);
     await vi.waitFor(() => expect(c2.at(-1)).toEqual(['done']));
     expect(fs.readdirSync(dir)).toEqual(['Ostrel.deb']);
   });
 
-  it('a failure that arrives both as an event and as the result is reported once', async () => {
+  it('a missing file is reported once, without retries', async () => {
     const { d, calls } = make();
     d.downloadUpdate();
     const error = Object.assign(new Error('Response status was 404'), { status: 404 });
-    transfers[0].emit('error', error);
+    transfers[0].settle.reject(error);
     transfers[0].settle.reject(error);
     await vi.waitFor(() => expect(calls).toEqual([['error', 'Error: Response status was 404']]));
+    expect(transfers).toHaveLength(1);
   });
 
   it('a transfer that ends short of its length is no complete installer', async () => {
     const { d, calls } = make();
     d.downloadUpdate();
     const t = transfers[0];
-    fs.writeFileSync(path.join(dir, t.options.fileName), 'x');
+    fs.writeFileSync(t.filePath, 'x');
     t.stats.downloaded = 10;
     t.settle.resolve(true);
     await vi.waitFor(() => expect(transfers).toHaveLength(1));

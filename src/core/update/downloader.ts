@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DownloaderHelper } from 'node-downloader-helper';
+import { HttpTransfer } from './transfer.js';
 import { CANCELLED_TEXT, installerFileName } from '../../common/update.js';
 import type { Log } from '../../support/log.js';
 
@@ -66,7 +66,7 @@ export class FileDownloader {
   lastWhole = 0;
   progress = 0;
   filePath = '';
-  private transfer: DownloaderHelper | undefined;
+  private transfer: HttpTransfer | undefined;
   private started = false;
   private ended = false;
   private attempt = 0;
@@ -123,16 +123,8 @@ export class FileDownloader {
     this.attempt += 1;
     // a name of its own per attempt: a stopped attempt's clean-up never touches another's file
     const partName = `${name}.${randomBytes(4).toString('hex')}.part`;
-    const transfer = new DownloaderHelper(this.updateInfo.url, this.settings.folder, {
-      fileName: partName,
-      override: true,
-      retry: false,
-      timeout: this.settings.timeoutMs,
-      removeOnFail: true,
-      removeOnStop: true,
-      resumeOnIncomplete: false,
-      progressThrottle: 1000,
-    });
+    const partPath = path.join(this.settings.folder, partName);
+    const transfer = new HttpTransfer(this.updateInfo.url, partPath, { timeoutMs: this.settings.timeoutMs });
     this.transfer = transfer;
     let announced = false;
     transfer.on('download', () => {
@@ -141,13 +133,10 @@ export class FileDownloader {
       log.info(`FileDownLoader: saving to ${this.filePath}`);
       this.callbacks.onBeforeDownloaded?.();
     });
-    transfer.on('progress', (stats: { progress: number }) => this.notice(stats.progress));
-    // failures are taken from the transfer's result; the event only needs a listener
-    transfer.on('error', () => {});
+    transfer.on('progress', (progress: number) => this.notice(progress));
     transfer.start().then(
       () => {
         if (this.ended) return;
-        const partPath = path.join(this.settings.folder, partName);
         const { total, downloaded } = transfer.getStats();
         if (total && downloaded !== total) {
           fs.rm(partPath, { force: true }, () => {});
