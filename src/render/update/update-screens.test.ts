@@ -256,3 +256,20 @@ describe('the settings version tab', () => {
     expect(tab.state.busy).toBe(false);
   });
 });
+
+describe('quitting from the tray with a quit-time reminder', () => {
+  it('tipTime "2": quit mode, the quit-time check, the dialog with "退出", which quits', async () => {
+    const { useCloseRules } = await import('../frame/close-rules.js');
+    const { core, ops, hub, storage, d } = dialogSetup();
+    const rules = useCloseRules({ ops, send: core.core.send, hub, session: storage.session, log: memoryLog() });
+    core.broadcast('UpdateAvailable', { packageInfo: record({ tipTime: '2' }), tipTimeType: 1 });
+    expect(d.state.visible).toBe(false);
+    await rules.trayQuit();
+    expect(core.sent).toEqual([['ShowWindow', 'index'], ['CheckForUpdate', 2]]);
+    expect(d.state.quitMode).toBe(true);
+    core.broadcast('UpdateAvailable', { packageInfo: record({ tipTime: '2' }), tipTimeType: 2 });
+    expect([d.state.visible, d.showClose(), d.quits()]).toEqual([true, false, true]);
+    d.leftButton();
+    expect(core.names().at(-1)).toBe('CloseWindowsAndTray');
+  });
+});
