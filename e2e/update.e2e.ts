@@ -96,7 +96,7 @@ async function progressBetween(page: Page, scope: string, low: number, high: num
 describe('update journeys', () => {
   it('open-time dialog, login banner, "立即更新": progress as bytes arrive, install of exactly that file, quit about 3 s later', async () => {
     const r = publish(sampleRelease(platform.origin, 'regular', { category: 2 }));
-    platform.control.installers.set(fileName(r), { size: 8 * MB, bytesPerSecond: 3 * MB });
+    platform.control.installers.set(fileName(r), { size: 8 * MB, bytesPerSecond: 1.5 * MB });
     const c = await start();
     const s = screens(c.page);
     const offer = dialog(c.page, '发现新版本：V3.5.0(2)');
