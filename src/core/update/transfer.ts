@@ -1,12 +1,12 @@
 // One HTTP(S) GET of an installer into a file, with its progress as bytes arrive. Chunks are gathered and
-// written a megabyte at a time while the socket goes on reading: a write per 64 KiB chunk (a plain pipe into a
+// written 4 MiB at a time while the socket goes on reading: a write per 64 KiB chunk (a plain pipe into a
 // file stream) costs a thread-pool round trip each and halves the throughput over loopback.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 
-const WRITE_BATCH = 1024 * 1024;
+const WRITE_BATCH = 4 * 1024 * 1024;
 /** reading pauses while this much waits for the disk, and resumes below a quarter of it */
 const MAX_PENDING = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
