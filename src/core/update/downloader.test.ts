@@ -90,3 +90,21 @@ describe('FileDownloader reporting', () => {
     await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([]));
   });
 });
+
+describe('the installer folder', () => {
+  it('a folder that is a link is refused and nothing is written through it', async () => {
+    const target = tempDir();
+    const link = `${dir}/installers`;
+    fs.symlinkSync(target, link);
+    const calls: string[] = [];
+    FileDownloader.factory(
+      { url: 'http://127.0.0.1:9/Ostrel.deb' },
+      { onError: (t) => calls.push(t) },
+      { folder: link, retries: 0, retryDelayMs: 0, timeoutMs: 1000, log: createMemoryLog(), setTimeout: () => 0, clearTimeout: () => {} },
+    ).downloadUpdate();
+    expect(calls).toEqual(['Error: the installer folder is not a folder']);
+    expect(transfers).toHaveLength(0);
+    expect(fs.readdirSync(target)).toEqual([]);
+    fs.rmSync(target, { recursive: true, force: true });
+  });
+});
