@@ -250,6 +250,13 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
     if (await deps.confirmCancel()) cancelUpdateNowConfirmed();
   }
 
+  /** A download that was complete in its first chunk never reported a path: the expected one is it. */
+  async function installUpdateNow(url: string | undefined): Promise<void> {
+    if (!state.updateNowPath && url) state.updateNowPath = (await ops.update.installerFile(url))?.path ?? '';
+    core.send('InstallDownloadedPackage', state.updateNowPath);
+    await ops.setting.set(SettingKeys.updateFinished, state.updateNowPath);
+  }
+
   // --- what the core reports ---
   const afterProgress = () => {
     if (!state.stallDetected) return;
@@ -274,13 +281,13 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
         const { p, whole, file } = report(payload);
         g.prodProgress = whole;
         if (whole === 100) {
+          const url = g.updatedInfo?.url;
           g.prodFileDownloadering = false;
           g.updatedInfo = undefined;
           g.prodVersion = '';
           state.updateNowRunning = false;
           stopWatchdog();
-          core.send('InstallDownloadedPackage', state.updateNowPath);
-          quietly('storing update.finished', ops.setting.set(SettingKeys.updateFinished, state.updateNowPath));
+          void installUpdateNow(url).catch((e) => log.error(`installing failed: ${describeError(e)}`));
         } else {
           state.updateNowPath = file;
           g.prodFileDownloadering = true;

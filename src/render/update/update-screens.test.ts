@@ -198,6 +198,15 @@ describe('the title-bar control', () => {
     await vi.waitFor(() => expect(u.state.updateMark).toBe(false));
   });
 
+  it('a download complete in its first chunk installs the expected file', async () => {
+    const { core, ops, g, u } = upgradeSetup();
+    g.updatedInfo = record();
+    await u.showProgress(true);
+    core.broadcast('DownloadProgress', { progress: 100 });
+    await vi.waitFor(() => expect(core.sent.at(-1)).toEqual(['InstallDownloadedPackage', '/tmp/Ostrel-installers/Ostrel-3.5.0-2.deb']));
+    expect(await ops.setting.get(SettingKeys.updateFinished)).toBe('/tmp/Ostrel-installers/Ostrel-3.5.0-2.deb');
+  });
+
   it('the progress dialog installs a complete installer at once and starts nothing while its download runs', async () => {
     const { core, ops, g, u } = upgradeSetup();
     g.updatedInfo = record();
