@@ -85,7 +85,8 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
           },
           onError(error) {
             log.error('downloadError', error);
-            notifyAll('UpdateFailed', error);
+            // a failure record crosses as it is; an exception as its text
+            notifyAll('UpdateFailed', error instanceof Error ? { message: `${error.name}: ${error.message}` } : error);
             if (isQuit) mainWindow()?.close();
           },
         },

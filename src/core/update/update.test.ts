@@ -100,6 +100,7 @@ describe('the check', () => {
     const { core, win } = await boot({ checkUpdate: async () => record({ version: 'next' }) });
     core.hooks.checkUpdate!(1);
     await vi.waitFor(() => expect(win.messages('UpdateFailed')).toHaveLength(1));
+    expect(win.messages('UpdateFailed')[0].payload).toEqual({ message: 'Error: invalid version "next"' });
     expect(win.messages('UpdateAvailable')).toHaveLength(0);
   });
 });
@@ -184,7 +185,8 @@ describe('installer downloads', () => {
   const installerDir = (temp: string) => path.join(temp, INSTALLER_FOLDER);
 
   it('UpdateNow: progress as bytes arrive, 100 without a path, the file complete; install opens it 3 s later and quits', async () => {
-    const body = Buffer.alloc(3 * 1024 * 1024, 7);
+    // 64 KiB chunks are well under 1 % of it, so whole percents follow one another
+    const body = Buffer.alloc(16 * 1024 * 1024, 7);
     srv.files.set('Ostrel-3.5.0-2.deb', body);
     const { win, temp, timers, desktop } = await boot({});
     await win.pageSend('DownloadInstaller', { fileUrl: `${srv.origin}/downloads/Ostrel-3.5.0-2.deb`, type: 'UpdateNow' });
