@@ -126,7 +126,10 @@ it('tipTime "2": "退出Ostrel" shows the window, the quit-time check offers the
     await offer.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await offer.locator('.el-dialog__headerbtn').count()).toBe(0);
     await shot(page, 'update-tray-quit');
-    await offer.getByRole('button', { name: '退出', exact: true }).click();
+    // the client quits on this click: the page may close before the click has returned
+    await offer.getByRole('button', { name: '退出', exact: true }).click().catch((error: Error) => {
+      if (!/closed/i.test(error.message)) throw error;
+    });
     await expect.poll(() => exits, { timeout: 20_000 }).toEqual([0]);
     expect(desktop.tray!.isDestroyed()).toBe(true);
   } catch (error) {

@@ -2,7 +2,7 @@
 // files served over HTTP and written to disk, the install handed to the system's opener (a recorder here).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { VersionRecord } from '../src/common/platform.js';
 import { type PlatformServer } from '../sim/platform/index.js';
 import { sampleRelease } from '../sim/platform/installers.js';
@@ -72,6 +72,13 @@ const settled = (page: Page) =>
       { timeout: 3000 },
     )
     .catch(() => {});
+
+/** a click whose outcome is the client quitting: the page may close before the click has returned */
+async function clickThatQuits(target: Locator): Promise<void> {
+  await target.click().catch((error: Error) => {
+    if (!/closed/i.test(error.message)) throw error;
+  });
+}
 
 const dialog = (page: Page, title: string) => page.locator('.el-dialog', { hasText: title }).last();
 
@@ -147,7 +154,7 @@ describe('update journeys', () => {
     expect(await offer.locator('.el-dialog__headerbtn').count()).toBe(0);
     await settled(c.page);
     await c.shot('update-mandatory');
-    await offer.getByRole('button', { name: '退出', exact: true }).click();
+    await clickThatQuits(offer.getByRole('button', { name: '退出', exact: true }));
     await exited(c);
     expect(openedInBrowser().length).toBe(before);
   });
@@ -210,7 +217,7 @@ describe('update journeys', () => {
     expect(await percent(c.page, '[data-testid=download-panel]')).toBe(100);
     await settled(c.page);
     await c.shot('update-panel-done');
-    await panel.getByRole('button', { name: '立即更新', exact: true }).click();
+    await clickThatQuits(panel.getByRole('button', { name: '立即更新', exact: true }));
     await exited(c);
     expect(openedInBrowser().at(-1)).toBe(installerPath(r));
     expect(fs.statSync(installerPath(r)).size).toBe(8 * MB);
