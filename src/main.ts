@@ -73,6 +73,8 @@ composeClient({
     ...(embedded ? [] : [`--config=${loaded.file}`]),
     ...(argv.some((a) => a.startsWith('--user-data-dir=')) ? [`--user-data-dir=${userData}`] : []),
   ],
+  // update: a development host may install from the update dialog on Linux
+  updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
   onLockWon: embedded ? () => startStandIns() : undefined,
 });
 

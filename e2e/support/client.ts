@@ -94,7 +94,7 @@ export interface RunningClient {
   stop(): Promise<void>;
 }
 
-export async function startClient(opts: { dir?: string; args?: string[] } = {}): Promise<RunningClient> {
+export async function startClient(opts: { dir?: string; args?: string[]; env?: Record<string, string> } = {}): Promise<RunningClient> {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first`);
   const dir = opts.dir ?? freshFolder('client');
   const port = await freePort();
@@ -104,7 +104,7 @@ export async function startClient(opts: { dir?: string; args?: string[] } = {}):
   const deployment = holding && !(opts.args ?? []).some((a) => a.startsWith('--config=')) ? [`--config=${HELD_DEPLOYMENT}`] : [];
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...deployment, ...(opts.args ?? [])], {
     stdio: ['ignore', 'ignore', 'pipe'],
-    env,
+    env: { ...env, ...opts.env },
   });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));

@@ -10,6 +10,7 @@ import type { Fixture } from './fixture.js';
 import { createPortal } from './portal/index.js';
 // certificate sign-in: signatures are checked against the demo certificates unless a test plugs in its own
 import { certificateVerifier } from './certificate.js';
+import { createInstallers, type InstallerBehaviour, type InstallerControl } from './installers.js';
 
 export const CONTROL_PREFIX = '/__sim/';
 const MAX_BODY = 1024 * 1024;
@@ -76,6 +77,8 @@ export interface PlatformControl {
   reset(): void;
   readonly fixture: Fixture;
   readonly publicKeyLine: string;
+  /** update: the installer files */
+  readonly installers: InstallerControl;
 }
 
 export interface PlatformServer {
@@ -139,6 +142,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   const timers = new Set<ReturnType<typeof setTimeout>>();
   // made once the port, and with it the origin of the seeded addresses, is known
   const made: { world?: ReturnType<typeof createWorld>; portal?: ReturnType<typeof createPortal> } = {};
+  // update: installer files
+  const installers = createInstallers();
 
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -219,6 +224,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     const rule = takeScript(method, path);
     if (rule && (await playScript(rule, req, res))) return;
+    if (installers.answer(method, path, res)) return;
 
     // the web portal, its sign-in pages and the policy and help pages
     const page = made.portal!.answer({ method, path, query, headers: req.headers });
@@ -287,7 +293,9 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       scripts.length = 0;
       recorded = [];
       w.reset();
+      installers.control.reset();
     },
+    installers: installers.control,
     get fixture() {
       return w.fixture;
     },
@@ -347,6 +355,12 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
         return done(control.captchaAnswer(query.get('uuid') ?? '') ?? null);
       case 'GET failed-logins':
         return done(control.failedLogins(query.get('key') ?? ''));
+      case 'PUT installer':
+        installers.control.set(str(body.name), body as InstallerBehaviour);
+        return done();
+      case 'POST installer/drop':
+        installers.control.dropTransfers();
+        return done();
       case 'POST reset':
         control.reset();
         return done();
@@ -361,6 +375,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      installers.control.dropTransfers();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

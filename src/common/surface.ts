@@ -146,6 +146,14 @@ export const Surface = {
   devTools: {
     toggleMain: [is.boolean],
   },
+  // update: the checks and the page's narrow view of the installer folder
+  update: {
+    checkUpdate: [is.oneOf(1, 2, 3)],
+    buildVersion: [],
+    installerFile: [isHttpUrl],
+    deleteInstaller: [isHttpUrl],
+    dialogInstalls: [],
+  },
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 
 export type SurfaceModule = keyof typeof Surface;

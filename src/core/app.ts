@@ -115,8 +115,8 @@ export function startCore(deps: CoreDeps): Core {
   let windows: WindowManager;
   const tray = createTray({
     desktop, log, bridge, windows: () => windows, iconFolder: deps.iconFolder,
-    // looked up at each show: the update module plugs its check in after start-up
-    beforeShowHidden: () => hooks.trayCheck?.(),
+    // read when the tray is used: the updater installs its check after start-up
+    beforeShowHidden: () => hooks.trayCheck?.() ?? Promise.resolve(),
   });
   windows = createWindowManager({
     desktop, log, bridge, app,

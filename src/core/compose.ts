@@ -3,7 +3,10 @@
 import { traceStartup } from '../support/trace.js';
 import { startCore, type Core, type CoreDeps } from './app.js';
 
-export type ClientDeps = Omit<CoreDeps, 'hooks'>;
+export type ClientDeps = Omit<CoreDeps, 'hooks'> & {
+  /** update: let the update dialog install on Linux too (development hosts) */
+  updateDialogInstallsOnLinux?: boolean;
+};
 
 export function composeClient(deps: ClientDeps): Core {
   // The platform and meeting modules load once the lock is won: a second start that only hands its command
@@ -33,6 +36,8 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
     import('./portal.js'),
     import('./settings-support.js'),
   ]);
+  // update: version checks, installer downloads and installation
+  const { installUpdate } = await import('./update/index.js');
   const { desktop, store, config, log } = deps;
   const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
   const platformDeps = { store, config, log, notifyAll, appVersion: deps.appVersion, platform: desktop.platform, arch: desktop.arch };
@@ -53,4 +58,9 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const tencent = installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   readProxy = () => tencent.lib.GetProxyInfo();
   installPortal(core, { log, origin: config.api_domain });
+  // update
+  installUpdate(core, {
+    desktop, store, log, api, appVersion: deps.appVersion, buildVersion: config.buildVersion,
+    dialogInstallsOnLinux: deps.updateDialogInstallsOnLinux,
+  });
 }

@@ -20,6 +20,10 @@ export type HubEvents = {
   ShowDownloadPanel: boolean;
   SetUpdateMark: boolean;
   EnterQuitMode: undefined;
+  // update screens
+  OpenUpdateDialog: string;
+  OpenUpdateDialogFromSettings: string;
+  ShowUpdateProgress: boolean;
 };
 
 export const createHub = () => mitt<HubEvents>();

@@ -2,7 +2,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type {
   AccountToken, AdvertRecord, EndedMeetingItem, CaptchaPicture, LoginInput, LoginModeInfo, PlatformReply, ResetPasswordInput,
-  SendCaptchaInput, Tenant, UserDetails,
+  SendCaptchaInput, Tenant, UserDetails, VersionRecord,
 } from '../common/platform.js';
 import type { MeetingRecord, PasswordFreeJoinInfo } from '../common/platform.js';
 import type { QuanshiJoinParams } from '../common/quanshi.js';
@@ -34,6 +34,8 @@ export interface PageOps {
     // certificate sign-in
     getPinCodeNumber(): Promise<PlatformReply<string>>;
     pinCodeVerifySignature(params: { sign: string; rand: string; account: string }): Promise<PlatformReply<{ token?: string }>>;
+    // update: the settings tab's own version query
+    getAppVersionInfo(localVersion: string, formal?: boolean): Promise<PlatformReply<VersionRecord>>;
   };
   app: { getVersion(): Promise<string> };
   envConfig: { get(): Promise<PublicConfig> };
@@ -82,6 +84,14 @@ export interface PageOps {
     quanshiFolder(): Promise<{ path: string; exists: boolean }>;
     openQuanshiFolder(): Promise<boolean>;
     toggleMainDevTools(open: boolean): Promise<{ done: boolean; hint: string }>;
+  };
+  // update: the running build and the expected installer of a package address
+  update: {
+    buildVersion(): Promise<number>;
+    installerFile(url: string): Promise<{ path: string; exists: boolean } | undefined>;
+    deleteInstaller(url: string): Promise<boolean>;
+    /** whether the update dialog's "立即更新" starts the download on this system */
+    dialogInstalls(): Promise<boolean>;
   };
   // the join flows and the join form: platform lookups, the core's joins and the SDKs' views
   join: JoinOps;
@@ -175,6 +185,8 @@ export function createPageOps(core: CoreHandle): PageOps {
       // certificate sign-in
       getPinCodeNumber: op('api', 'getPinCodeNumber'),
       pinCodeVerifySignature: op('api', 'pinCodeVerifySignature'),
+      // update
+      getAppVersionInfo: op('api', 'getAppVersionInfo'),
     },
     app: { getVersion: op('app', 'getVersion') },
     envConfig: { get: op('envConfig', 'get') },
@@ -226,6 +238,13 @@ export function createPageOps(core: CoreHandle): PageOps {
       showWeMeetWindow: op('weSdk', 'showWeMeetWindow'),
       tangJoinMeeting: op('tangSDK', 'joinMeeting'),
       openRecordFolder: op('tangSDK', 'openRecordFolder'),
+    },
+    // update
+    update: {
+      buildVersion: op('update', 'buildVersion'),
+      installerFile: op('update', 'installerFile'),
+      deleteInstaller: op('update', 'deleteInstaller'),
+      dialogInstalls: op('update', 'dialogInstalls'),
     },
   };
 }

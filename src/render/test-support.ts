@@ -3,6 +3,7 @@ import { vi, type Mock } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { CoreMessage } from '../common/messages.js';
+import type { VersionRecord } from '../common/platform.js';
 import type { CoreHandle } from './core.js';
 import type { PageLog } from './log.js';
 import type { PageOps } from './ops.js';
@@ -41,6 +42,8 @@ export function fakeOps(): FakeOps {
       // certificate sign-in
       getPinCodeNumber: vi.fn(async () => ok('rand-1')),
       pinCodeVerifySignature: vi.fn(async () => ok({ token: 'token-cert' })),
+      // update
+      getAppVersionInfo: vi.fn(async () => ok<VersionRecord>()),
     },
     app: { getVersion: vi.fn(async () => '3.4.1') },
     envConfig: { get: vi.fn(async () => ({ api_domain: 'http://platform.test', protocol: 'ostrelapp', buildVersion: 1 })) },
@@ -92,6 +95,13 @@ export function fakeOps(): FakeOps {
       showWeMeetWindow: vi.fn(async () => 0),
       tangJoinMeeting: vi.fn(async () => undefined),
       openRecordFolder: vi.fn(async () => 'opened' as const),
+    },
+    // update
+    update: {
+      buildVersion: vi.fn(async () => 1),
+      installerFile: vi.fn(async (url: string) => ({ path: `/tmp/Ostrel-installers/${url.split('/').pop()}`, exists: false })),
+      deleteInstaller: vi.fn(async () => true),
+      dialogInstalls: vi.fn(async () => true),
     },
   };
 }

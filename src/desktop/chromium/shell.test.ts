@@ -54,15 +54,16 @@ const temp = tempFolders();
 afterAll(() => temp.removeAll());
 
 describe('openPath', () => {
-  it('opens an existing folder, absolute, and refuses files and missing paths', async () => {
+  it('opens an existing folder or file, absolute, and refuses missing paths', async () => {
     const dir = temp.make('open');
     const file = path.join(dir, 'x.txt');
     fs.writeFileSync(file, 'x');
     const { runs, run } = recorder();
     const log = createMemoryLog();
     expect(await openPath(dir, 'linux', log, run)).toBe('');
-    expect(await openPath(file, 'linux', log, run)).not.toBe('');
+    expect(await openPath(file, 'linux', log, run)).toBe('');
     expect(await openPath(path.join(dir, 'missing'), 'linux', log, run)).not.toBe('');
-    expect(runs).toEqual([['xdg-open', [dir]]]);
+    expect(runs).toEqual([['xdg-open', [dir]], ['xdg-open', [file]]]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

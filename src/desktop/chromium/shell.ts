@@ -43,19 +43,23 @@ export async function openExternal(url: string, platform: OsPlatform, log: Log, 
   await run(file, args);
 }
 
-/** Opens a folder; resolves with an error text ("" on success), as the system shell does. */
+/**
+ * Opens a folder, or a file with its default handler (an installer); resolves with an error text ("" on
+ * success), as the system shell does.
+ */
 export async function openPath(folder: string, platform: OsPlatform, log: Log, run: Runner = spawnDetached): Promise<string> {
-  let isFolder: boolean;
+  let kind: 'folder' | 'file' | undefined;
   try {
-    isFolder = fs.statSync(folder).isDirectory();
+    const stat = fs.statSync(folder);
+    kind = stat.isDirectory() ? 'folder' : stat.isFile() ? 'file' : undefined;
   } catch {
-    isFolder = false;
+    kind = undefined;
   }
-  if (!isFolder) {
-    log.error('openPath refused: not an existing folder');
-    return 'not an existing folder';
+  if (!kind) {
+    log.error('openPath refused: not an existing folder or file');
+    return 'not an existing folder or file';
   }
-  log.info('openPath: opening a folder');
+  log.info(`openPath: opening a ${kind}`);
   // absolute, so it can never read as an option of the opener
   const [file, args] = openerFor(platform, path.resolve(folder), 'folder');
   try {
