@@ -10,6 +10,16 @@ const entry = path.resolve('dist/src/main.js');
 // the client registers its scheme and login item in the user's desktop folders: keep them inside the test folder
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
 const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+const made: string[] = [home];
+const folder = (name: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
+  made.push(dir);
+  return dir;
+};
+// after the clients have stopped (the describe blocks' own hooks run first)
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
 
 function start(dir: string, ...args: string[]) {
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
@@ -42,7 +52,7 @@ describe('client start-up on the Chromium host', () => {
   let first: { child: ChildProcess; exited: Promise<number | null>; stderr: () => string };
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-start-'));
+    dir = folder('start');
     first = start(dir);
     await waitForLog(dir, /bridge connected/);
   });
@@ -92,7 +102,7 @@ describe('client start-up on the Chromium host', () => {
 
 describe('refused start', () => {
   it('names the missing secret and exits with status 2', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-cfg-'));
+    const dir = folder('cfg');
     const file = path.join(dir, 'deploy.json');
     fs.writeFileSync(file, JSON.stringify({ api_domain: 'https://meet.example.org', protocol: 'ostrelapp', aes_key: 'abcde12345', public_key: '', buildVersion: 1 }));
     const run = start(dir, `--config=${file}`);

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { embeddedDeploymentFor } from '../../sim/embedded.js';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
 
@@ -18,6 +19,11 @@ export const PLATFORM = embedded.api_domain;
 
 // the client registers its scheme and login item in the user's desktop folders: keep them in a folder of ours
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
+// what the harness made goes when the journey file is done: its own hooks (which stop the clients) run first
+const made: string[] = [home];
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
 // the system's opener of the default browser is a recorder here: no journey starts a real browser
 const bin = path.join(home, 'bin');
 const OPENED = path.join(home, 'opened-in-browser.txt');
@@ -56,7 +62,11 @@ const holdAt = () => {
   holding = true;
 };
 
-export const freshFolder = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
+export function freshFolder(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
+  made.push(dir);
+  return dir;
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
