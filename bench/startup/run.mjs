@@ -18,7 +18,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(root, 'dist', 'src', 'main.js');
+// BENCH_ENTRY: another build's entry, measured in the same run for a comparison
+const entry = process.env.BENCH_ENTRY ? path.resolve(process.env.BENCH_ENTRY) : path.join(root, 'dist', 'src', 'main.js');
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
 const cdpModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'cdp.js');
 
