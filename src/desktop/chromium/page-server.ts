@@ -3,33 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { contentType } from '../../support/content-type.js';
 import type { Log } from '../../support/log.js';
 
 /** A blank document on the page's origin: the first Chromium window waits on it until the core opens a window. */
 export const START_PATH = '/__ostrel/start';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface PageServer {
   /** http://127.0.0.1:PORT */
@@ -176,7 +154,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       if (error || (real !== root && !real.startsWith(root + path.sep))) return fail(404, 'not found');
       fs.stat(real, (statError, stat) => {
         if (statError || !stat.isFile()) return fail(404, 'not found');
-        res.writeHead(200, { ...headers(TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream'), 'Content-Length': stat.size });
+        res.writeHead(200, { ...headers(contentType(real)), 'Content-Length': stat.size });
         if (req.method === 'HEAD') return res.end();
         const stream = fs.createReadStream(real);
         stream.on('error', (readError) => {
