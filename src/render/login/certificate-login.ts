@@ -3,7 +3,7 @@
 // CertificateLogin.vue binds it to the fields.
 import { computed, reactive, ref, type InjectionKey } from 'vue';
 import type { AuthPluginClientObject } from '../auth-plugin/index.js';
-import { isOk, type PlatformReply, type UserDetails } from '../../common/platform.js';
+import { isOk, type PlatformReply } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import type { CoreHandle } from '../core.js';
 import { getQuanshiConfigInfo } from '../frame/quanshi-id.js';
@@ -12,6 +12,7 @@ import { describeError, type PageLog } from '../log.js';
 import { failureOf, type PageOps } from '../ops.js';
 import { USER_DETAILS_FAILED } from './login-form.js';
 import { defaultTimers, type Timers } from '../timers.js';
+import { userDetailsOrDropToken } from './user-details.js';
 
 export const WRONG_PIN = 'PIN码错误, 请重新输入';
 export const CHOOSE_CERTIFICATE = '请选择证书账号';
@@ -136,16 +137,8 @@ export function useCertificateLogin(deps: CertificateLoginDeps) {
   async function finishSignIn(token: string) {
     send('ClearWakeState');
     await ops.setting.set(SettingKeys.loginToken, token);
-    let user: UserDetails | undefined;
-    try {
-      user = await ops.api.getUserInfo();
-    } catch (error) {
-      log.error(`getUserInfo failed: ${describeError(error)}`);
-    }
+    const user = await userDetailsOrDropToken(ops, log, 'certificate sign-in');
     if (!user) {
-      // no half sign-in: without the user's details the token goes again
-      log.error('certificate sign-in: no user details came back; the token is dropped');
-      await ops.setting.del(SettingKeys.loginToken).catch((error: unknown) => log.error(`dropping the token failed: ${describeError(error)}`));
       overlay(false);
       notify.error(USER_DETAILS_FAILED);
       return;

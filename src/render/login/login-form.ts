@@ -1,7 +1,7 @@
 // The logic of the password sign-in form `LoginForm`: remembered accounts, tenant lookup and choice, the
 // captcha check, sign-in and its failures. LoginForm.vue binds it to the fields.
 import { reactive, ref, watch } from 'vue';
-import { isOk, type CaptchaPicture, type Tenant, type UserDetails } from '../../common/platform.js';
+import { isOk, type CaptchaPicture, type Tenant } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import type { CoreHandle } from '../core.js';
 import { getQuanshiConfigInfo } from '../frame/quanshi-id.js';
@@ -10,6 +10,7 @@ import { apiErrorKey } from '../i18n/index.js';
 import { describeError, type PageLog } from '../log.js';
 import { failureCode, failureOf, type PageOps } from '../ops.js';
 import { defaultTimers, type Timers } from '../timers.js';
+import { userDetailsOrDropToken } from './user-details.js';
 import { createRememberState } from './remember-state.js';
 import { readRemembered, rememberMeFn, removeAccount, suggestionsFor, writeRemembered, type RememberedAccount } from './remembered.js';
 import { captchaKey, filterCaptcha, tenantRequired, trimField } from './rules.js';
@@ -276,16 +277,8 @@ export function useLoginForm(deps: LoginFormDeps) {
       }
 
       send('ClearWakeState');
-      let user: UserDetails | undefined;
-      try {
-        user = await ops.api.getUserInfo();
-      } catch (error) {
-        log.error(`getUserInfo failed: ${describeError(error)}`);
-      }
+      const user = await userDetailsOrDropToken(ops, log, 'sign-in');
       if (!user) {
-        // no half sign-in: without the user's details the token goes again
-        log.error('sign-in: no user details came back; the token is dropped');
-        await ops.setting.del(SettingKeys.loginToken).catch((error: unknown) => log.error(`dropping the token failed: ${describeError(error)}`));
         notify.error(USER_DETAILS_FAILED, true);
         return;
       }
