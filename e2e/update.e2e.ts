@@ -223,6 +223,29 @@ describe('update journeys', () => {
     expect(fs.statSync(installerPath(r)).size).toBe(8 * MB);
   });
 
+  it('the settings dialog\'s version tab: "检查更新" says the version is current, then finds the one published meanwhile', async () => {
+    const c = await start();
+    const { page } = c;
+    // nothing published: the open-time check finds nothing either
+    await page.locator('[data-testid=app-header] button[aria-label="设置"]').click();
+    const settings = page.locator('.setting-page');
+    await settings.waitFor({ state: 'visible' });
+    await settings.getByRole('tab', { name: '版本', exact: true }).click();
+    const tab = settings.locator('[data-testid=settings-version-tab]');
+    await tab.getByText('V3.4.1(1)').waitFor();
+    await tab.getByRole('button', { name: '检查更新', exact: true }).click();
+    const current = page.locator('.el-message-box', { hasText: '当前版本已是最新版本' });
+    await current.waitFor({ state: 'visible' });
+    await current.getByRole('button', { name: '我知道了' }).click();
+    await current.waitFor({ state: 'hidden' });
+    publish(sampleRelease(platform.origin, 'regular', { category: 2 }));
+    await tab.getByRole('button', { name: '检查更新', exact: true }).click();
+    await tab.getByText('发现新版本：V3.5.0(2)').waitFor();
+    await tab.getByRole('button', { name: '下载', exact: true }).waitFor();
+    await settled(page);
+    await c.shot('update-settings-tab-found');
+  });
+
   it('a version record whose address climbs out of its folder downloads nothing and installs nothing', async () => {
     const before = openedInBrowser().length;
     publish(sampleRelease(platform.origin, 'leave', { category: 2, url: `${platform.origin}/downloads/installers/..%2F..%2F..%2Fevil.sh` }));

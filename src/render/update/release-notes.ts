@@ -4,7 +4,9 @@ const DROPPED = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT', 'EMBED', 'TEMPLA
 
 export function sanitizeNotes(html: string | undefined | null): string {
   if (!html) return '';
-  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+  // a template's content is inert: nothing in it loads or runs while it is read
+  const source = document.createElement('template');
+  source.innerHTML = html;
   const clean = (node: Node, into: Node) => {
     for (const child of Array.from(node.childNodes)) {
       if (child.nodeType === Node.TEXT_NODE) {
@@ -23,6 +25,6 @@ export function sanitizeNotes(html: string | undefined | null): string {
     }
   };
   const out = document.createElement('div');
-  clean(doc.body, out);
+  clean(source.content, out);
   return out.innerHTML;
 }
