@@ -626,6 +626,10 @@ describe('quitting the Chromium host', () => {
 describe('Chromium ending by itself', () => {
   it('every window counts as closed, and with the last one gone the client quits', async () => {
     const dir = temp.make('chromium-gone');
+    // a crashed Chromium leaves its temporary files behind: they go into the test's folder
+    fs.mkdirSync(path.join(dir, 'tmp'));
+    vi.stubEnv('TMPDIR', path.join(dir, 'tmp'));
+    onTestFinished(() => void vi.unstubAllEnvs());
     const host = boot(dir);
     expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
     await host.ready;
