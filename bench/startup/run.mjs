@@ -34,20 +34,20 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** The host's own launch: its flags and its spawn of Chromium with the pipe. */
 async function hostLaunch() {
   if (!fs.existsSync(browserModule) || !fs.existsSync(cdpModule)) throw new Error('build the client first: npx tsc -p tsconfig.core.json && npx vite build');
-  const { chromiumArgs, findChromium } = await import(pathToFileURL(browserModule).href);
+  const { chromiumArgs, chromiumEnv, findChromium } = await import(pathToFileURL(browserModule).href);
   const { launchChromium } = await import(pathToFileURL(cdpModule).href);
-  return { chromiumArgs, launchChromium, executablePath: findChromium(process.env.OSTREL_CHROMIUM) };
+  return { chromiumArgs, chromiumEnv, launchChromium, executablePath: findChromium(process.env.OSTREL_CHROMIUM) };
 }
 
 /** The blank page reports its load event to the server, so the figure needs no protocol traffic. */
 let loaded = () => undefined;
 
-async function bareStart({ chromiumArgs, launchChromium, executablePath }, origin) {
+async function bareStart({ chromiumArgs, chromiumEnv, launchChromium, executablePath }, origin) {
   const dir = fresh('bare');
   try {
     const began = performance.now();
     const seen = new Promise((resolve) => (loaded = () => resolve(performance.now())));
-    const browser = await launchChromium({ executablePath, args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
+    const browser = await launchChromium({ executablePath, env: chromiumEnv(dir), args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
     const took = (await seen) - began;
     await browser.close(5000);
     return took;

@@ -91,6 +91,14 @@ export function forgetSessions(userDataDir: string): void {
   fs.rmSync(path.join(profileDir(userDataDir), 'Default', 'Sessions'), { recursive: true, force: true, maxRetries: 3 });
 }
 
+/**
+ * Chromium's crash reports go into the client's profile: without this it keeps them (and makes its folder) in
+ * the user's own Chromium configuration folder, whatever profile it was given.
+ */
+export const chromiumEnv = (userDataDir: string): Record<string, string> => ({
+  BREAKPAD_DUMP_LOCATION: path.join(profileDir(userDataDir), 'Crash Reports'),
+});
+
 export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
   const args = [
     `--user-data-dir=${profileDir(opts.userDataDir)}`,
@@ -154,6 +162,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   const chromium = await launchChromium({
     executablePath: opts.executablePath,
     args: chromiumArgs(opts),
+    env: chromiumEnv(opts.userDataDir),
     timeoutMs: 60_000,
     onError: opts.onError,
     setUp: async (connection) => {

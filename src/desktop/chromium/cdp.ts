@@ -366,6 +366,8 @@ export interface LaunchChromiumOptions {
   /** first commands, sent at once with the first of the launch: Chromium reads them as soon as it listens */
   setUp?: (connection: CdpConnection) => Promise<void>;
   onError?: (what: string, error: unknown) => void;
+  /** variables added to the environment Chromium is started with */
+  env?: Record<string, string>;
 }
 
 export interface ChromiumProcess {
@@ -433,6 +435,7 @@ export async function launchChromium(opts: LaunchChromiumOptions): Promise<Chrom
     detached: posix,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: true,
+    env: opts.env ? { ...process.env, ...opts.env } : process.env,
   });
   let stderr = '';
   child.stderr!.setEncoding('utf8');

@@ -626,9 +626,12 @@ describe('quitting the Chromium host', () => {
 describe('Chromium ending by itself', () => {
   it('every window counts as closed, and with the last one gone the client quits', async () => {
     const dir = temp.make('chromium-gone');
-    // a crashed Chromium leaves its temporary files behind: they go into the test's folder
+    // a crashed Chromium leaves its temporary files behind: they go into the test's folder, and the user's own
+    // folders (here the test's) get no crash reports
     fs.mkdirSync(path.join(dir, 'tmp'));
     vi.stubEnv('TMPDIR', path.join(dir, 'tmp'));
+    vi.stubEnv('HOME', path.join(dir, 'home'));
+    vi.stubEnv('XDG_CONFIG_HOME', path.join(dir, 'home', '.config'));
     onTestFinished(() => void vi.unstubAllEnvs());
     const host = boot(dir);
     expect(await host.desktop.requestSingleInstanceLock()).toBe(true);
@@ -642,6 +645,7 @@ describe('Chromium ending by itself', () => {
     expect(closed.sort()).toEqual(wins.map((w) => w.id).sort());
     expect(host.exits).toEqual([0]);
     expect(host.log.text()).toMatch(/\[error\] Chromium ended \(Chromium (exited|closed its end of the pipe)[^)]*\): every window counts as closed/);
+    expect(fs.existsSync(path.join(dir, 'home', '.config', 'chromium'))).toBe(false);
   }, 60_000);
 });
 

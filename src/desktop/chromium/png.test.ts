@@ -3,14 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumEnv } from './browser.js';
 import { decodePng, toArgb } from './png.js';
+import { tempFolders } from '../test-temp.js';
 
 const resources = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources');
+
+const temp = tempFolders();
 
 describe('PNG icons', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    // its crash reports stay out of the user's own Chromium folder
+    const env = { ...process.env, ...chromiumEnv(temp.make('png')) } as Record<string, string>;
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', env, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   });
   afterAll(() => browser.close());
 
