@@ -18,7 +18,10 @@ describe('PNG icons', () => {
     const env = { ...process.env, ...chromiumEnv(temp.make('png')) } as Record<string, string>;
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', env, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   });
-  afterAll(() => browser.close());
+  afterAll(async () => {
+    await browser?.close();
+    await temp.removeAll();
+  });
 
   it.each(['trayicon.png', 'trayTemplate.png', 'trayTemplate@2x.png', 'icon.png'])('%s reads as Chromium draws it', async (name) => {
     const file = fs.readFileSync(path.join(resources, name));
