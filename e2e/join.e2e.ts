@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { holdPlatform, holdUnreachablePlatform, PLATFORM, secondStart, startClient, type RunningClient } from './support/client.js';
+import { clientLogs, holdPlatform, holdUnreachablePlatform, PLATFORM, portalOf, type RunningClient, secondStart, startClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 const PASSWORD = 'Ostrel@2024';
@@ -26,15 +26,6 @@ afterAll(async () => {
 beforeEach(() => platform?.control.reset());
 
 /** Every log the client wrote. */
-function clientLogs(dir: string): string {
-  const folder = path.join(dir, 'logs');
-  if (!fs.existsSync(folder)) return '';
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .map((f) => path.join(folder, f))
-    .filter((f) => fs.statSync(f).isFile())
-    .map((f) => fs.readFileSync(f, 'utf8'))
-    .join('\n');
-}
 
 afterEach(async () => {
   if (!client) return;
@@ -67,22 +58,6 @@ async function signIn(c: RunningClient, account = 'zhangsan') {
   return s;
 }
 
-async function portalOf(page: Page): Promise<Frame> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().startsWith(PLATFORM));
-    if (frame) {
-      try {
-        await frame.locator('tr[data-meeting]').first().waitFor({ timeout: 2000 });
-        return frame;
-      } catch {
-        // still loading
-      }
-    }
-    if (Date.now() > end) throw new Error('the portal never showed its meetings');
-    await page.waitForTimeout(100);
-  }
-}
 
 async function openJoinDialog(page: Page): Promise<Locator> {
   const portal = await portalOf(page);

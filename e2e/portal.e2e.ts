@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import YAML from 'yaml';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { freshFolder, holdPlatform, openedInBrowser, PLATFORM, startClient, type RunningClient } from './support/client.js';
+import { clientLogs, freshFolder, holdPlatform, openedInBrowser, PLATFORM, portalOf, type RunningClient, startClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 let platform: PlatformServer;
@@ -47,15 +47,6 @@ function collectSecrets(dir: string): number {
 }
 
 /** Every log the client wrote: the client's own and the page's lines in it (the stand-ins keep theirs apart). */
-function clientLogs(dir: string): string {
-  const folder = path.join(dir, 'logs');
-  if (!fs.existsSync(folder)) return '';
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .map((f) => path.join(folder, f))
-    .filter((f) => fs.statSync(f).isFile())
-    .map((f) => fs.readFileSync(f, 'utf8'))
-    .join('\n');
-}
 
 afterEach(async () => {
   if (!client) return;
@@ -82,22 +73,6 @@ async function signIn(c: RunningClient, account = 'zhangsan') {
   return s;
 }
 
-async function portalOf(page: Page): Promise<Frame> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().startsWith(PLATFORM));
-    if (frame) {
-      try {
-        await frame.locator('tr[data-meeting]').first().waitFor({ timeout: 2000 });
-        return frame;
-      } catch {
-        // still loading
-      }
-    }
-    if (Date.now() > end) throw new Error(`the portal never showed its meetings: ${page.frames().map((f) => f.url()).join(', ')}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 async function windowState(page: Page): Promise<string> {
   const cdp = await page.context().newCDPSession(page);

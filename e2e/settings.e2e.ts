@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
 import { autostartFile } from '../src/desktop/chromium/freedesktop.js';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, removeDesktopHome, startClient, type RunningClient } from './support/client.js';
+import { clientLogs, DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, portalOf, removeDesktopHome, type RunningClient, startClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 let platform: PlatformServer;
@@ -46,14 +46,6 @@ function settingsOf(dir: string): Record<string, unknown> {
 }
 
 /** Every file the client wrote into its logs folder, as text. */
-function clientLogs(dir: string): string {
-  const folder = path.join(dir, 'logs');
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .map((f) => path.join(folder, f))
-    .filter((f) => fs.statSync(f).isFile())
-    .map((f) => fs.readFileSync(f, 'utf8'))
-    .join('\n');
-}
 
 async function waitForLog(c: RunningClient, pattern: RegExp, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -97,22 +89,6 @@ function dialogOf(page: Page) {
   };
 }
 
-async function portalOf(page: Page): Promise<Frame> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().startsWith(PLATFORM));
-    if (frame) {
-      try {
-        await frame.locator('tr[data-meeting]').first().waitFor({ timeout: 2000 });
-        return frame;
-      } catch {
-        // still loading
-      }
-    }
-    if (Date.now() > end) throw new Error(`the portal never showed its meetings: ${page.frames().map((f) => f.url()).join(', ')}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 /** The rows of the recordings dialog: name, status, action. */
 async function recordingRows(page: Page): Promise<string[][]> {

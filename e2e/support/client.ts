@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { embeddedDeploymentFor } from '../../sim/embedded.js';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
@@ -190,4 +190,33 @@ export async function secondStart(dir: string, args: string[]): Promise<{ code: 
   child.stderr!.on('data', (d) => (stderr += d));
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   return { code, stderr };
+}
+
+/** Everything a client's log folder holds, as one text. */
+export function clientLogs(dir: string): string {
+  const folder = path.join(dir, 'logs');
+  if (!fs.existsSync(folder)) return '';
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .map((f) => path.join(folder, f))
+    .filter((f) => fs.statSync(f).isFile())
+    .map((f) => fs.readFileSync(f, 'utf8'))
+    .join('\n');
+}
+
+/** The portal frame of a window's page, once it shows the user's meetings. */
+export async function portalOf(page: Page): Promise<Frame> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().startsWith(PLATFORM));
+    if (frame) {
+      try {
+        await frame.locator('tr[data-meeting]').first().waitFor({ timeout: 2000 });
+        return frame;
+      } catch {
+        // still loading
+      }
+    }
+    if (Date.now() > end) throw new Error(`the portal never showed its meetings: ${page.frames().map((f) => f.url()).join(', ')}`);
+    await page.waitForTimeout(100);
+  }
 }
