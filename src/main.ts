@@ -1,14 +1,15 @@
 // The client on the Chromium host: plain Node with its windows as Chromium pages.
-import fs from 'node:fs';
+// This entry does only what must come first, with a few small modules: the folders, the log, the deployment
+// configuration and the single-instance lock, and once the lock is won the page server and Chromium. The rest of
+// the client is loaded while Chromium starts.
 import path from 'node:path';
-import { composeClient } from './core/compose.js';
 import { ConfigError, loadConfig } from './core/config.js';
-import { createFileLog } from './support/log.js';
+import { startHost } from './desktop/chromium/host-start.js';
+import { userAgentFor } from './platform-api/identity.js';
+import { createStartLog } from './support/start-log.js';
 import { appRoot, logFolder, makePrivateFolder, userDataFolder } from './support/paths.js';
-import { openSettingStore } from './core/setting.js';
-import { ChromiumDesktop } from './desktop/chromium/index.js';
-import { userAgentFor } from './platform-api/http.js';
 import { enableStartupTrace, traceStartup, TRACE_STARTUP_ARG } from './support/trace.js';
+import { clearWebCache } from './support/web-cache.js';
 
 traceStartup('entry loaded');
 
@@ -24,7 +25,7 @@ try {
   process.stderr.write(`Ostrel: the user-data folder ${userData} cannot be used: ${(error as Error).message}\n`);
   process.exit(3);
 }
-const log = createFileLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
+const log = createStartLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
 
 let loaded;
 try {
@@ -35,52 +36,31 @@ try {
   process.stderr.write(`Ostrel: ${text}\n`);
   process.exit(2);
 }
-const { config, embedded } = loaded;
 if (argv.includes(TRACE_STARTUP_ARG)) enableStartupTrace(log);
 traceStartup('configuration read');
-log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
 
 const headless = argv.includes('--headless') || (!argv.includes('--headed') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const debugPort = argv.find((a) => a.startsWith('--remote-debugging-port='));
-const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
-
-const store = openSettingStore(userData, log);
-const desktop = new ChromiumDesktop({
+const host = {
   argv,
   userDataDir: userData,
   pageDir: path.join(root, 'dist', 'render'),
   headless,
   remoteDebuggingPort: debugPort ? Number(debugPort.split('=')[1]) : undefined,
-  chromiumPath: config.chromiumPath ?? process.env.OSTREL_CHROMIUM,
+  chromiumPath: loaded.config.chromiumPath ?? process.env.OSTREL_CHROMIUM,
   log,
-  isPackaged: process.env.OSTREL_DEV !== '1',
   // the portal's user agent; Chromium takes it only at launch
   userAgent: userAgentFor(process.platform),
-  coreHandlesSignals: true,
+};
+const hostStart = startHost({
+  ...host,
+  platform: process.platform,
+  releaseAtExit: true,
+  // the core would empty the cache after the lock; Chromium uses it from its first moment
+  beforeLaunch: () => clearWebCache(userData, log),
 });
-
-composeClient({
-  desktop,
-  store,
-  config,
-  log,
-  appVersion: version,
-  logFolder: logs,
-  iconFolder: path.join(root, 'resources'),
-  processHandlers: true,
-  // the system starts this deployment and profile again: from the login item and for a link
-  startFlags: [
-    ...(embedded ? [] : [`--config=${loaded.file}`]),
-    ...(argv.some((a) => a.startsWith('--user-data-dir=')) ? [`--user-data-dir=${userData}`] : []),
-  ],
-  // update: a development host may install from the update dialog on Linux
-  updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
-  onLockWon: embedded ? () => startStandIns() : undefined,
-});
-
-async function startStandIns(): Promise<void> {
-  const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
-  // this client's own stand-in; its origin becomes the platform the client talks to
-  await startEmbeddedStandIns(config, log, userData);
-  startEmbeddedPlugin(log, userData);
-}
+// the rest of the client loads once Chromium runs (or the lock is decided against this start): loading it
+// first would hold Chromium back
+await hostStart.launch.catch(() => undefined);
+const [{ runClient }] = await Promise.all([import('./chromium-client.js'), log.upgrade()]);
+runClient({ ...host, loaded, logs, root, hostStart });

@@ -113,6 +113,8 @@ export async function startClient(opts: { dir?: string; args?: string[]; env?: R
     : 0;
   const deployment = holding && !(opts.args ?? []).some((a) => a.startsWith('--config=')) ? [`--config=${HELD_DEPLOYMENT}`] : [];
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`, ...deployment, ...(opts.args ?? [])], {
+    // started from its own folder, as the login item or a link starts it: nothing may rest on the checkout's
+    cwd: dir,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...env, ...opts.env },
   });
@@ -185,7 +187,7 @@ export async function holdUnreachablePlatform(): Promise<{ close(): Promise<void
 
 /** A second start of the built client on a user-data folder (e.g. a browser opening a link): it hands over and ends. */
 export async function secondStart(dir: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env });
+  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], env });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));

@@ -1,7 +1,5 @@
 // Start-up, single instance and the quit sequence of the core, as one ordered list.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { START_HIDDEN_ARG } from '../common/constants.js';
 import { setMaskErrorSink } from '../common/mask.js';
 import { PerRunKeys, SettingKeys } from '../common/settings-keys.js';
@@ -11,6 +9,7 @@ import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
 import { traceStartup } from '../support/trace.js';
+import { clearWebCache } from '../support/web-cache.js';
 import type { SettingStore } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';
@@ -71,6 +70,8 @@ export interface CoreDeps {
   startFlags?: string[];
   /** installs the process-wide failure handlers (off in tests) */
   processHandlers?: boolean;
+  /** the host emptied the web cache when it won the lock, before its browser started */
+  webCacheCleared?: boolean;
 }
 
 export interface Core {
@@ -152,28 +153,9 @@ export function startCore(deps: CoreDeps): Core {
       }
     },
     deleteFolder() {
-      const userData = desktop.getPath('userData');
-      const folder = path.join(userData, 'Cache');
-      // the browser starts right after this: the folder is moved aside at once and removed in the background
-      // (with what an interrupted run left aside), so a large cache does not hold the start up
-      const aside = (name: string) => {
-        fs.rm(path.join(userData, name), { recursive: true, force: true, maxRetries: 3 }, (error) => {
-          if (error) log.error(`deleteFolder: ${name} could not be removed:`, error);
-          else log.info(`deleteFolder: ${name} removed`);
-        });
-      };
-      try {
-        const exists = fs.existsSync(folder);
-        log.info(`deleteFolder: ${folder} exists=${exists}`);
-        if (exists) {
-          const name = `Cache.old-${Date.now()}-${process.pid}`;
-          fs.renameSync(folder, path.join(userData, name));
-          log.info('deleteFolder: web cache moved aside');
-        }
-        for (const name of fs.readdirSync(userData)) if (name.startsWith('Cache.old-')) aside(name);
-      } catch (error) {
-        log.error('deleteFolder failed:', error);
-      }
+      // the host that starts its browser before the core runs empties the cache itself, before that browser
+      if (deps.webCacheCleared) return log.info('deleteFolder: the web cache was emptied before the browser started');
+      clearWebCache(desktop.getPath('userData'), log);
     },
     async quitApp(appName) {
       if (!/^[A-Za-z0-9_.-]+$/.test(appName)) {

@@ -8,6 +8,9 @@ import type { TransportFailure } from '../common/platform.js';
 import type { DeploymentConfig } from '../core/config.js';
 import type { Log } from '../support/log.js';
 import type { SettingStore } from '../core/setting.js';
+import { clientTypeFor, userAgentFor } from './identity.js';
+
+export { clientTypeFor, userAgentFor };
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -35,19 +38,6 @@ export interface HttpClient {
 }
 
 const METHODS = new Set(['get', 'post', 'put', 'delete']);
-
-export function userAgentFor(platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return 'Norvalink-mac';
-  if (platform === 'linux') return 'Norvalink-linux';
-  return 'Norvalink-win';
-}
-
-/** Client type of the identification headers (the version queries use their own codes). */
-export function clientTypeFor(platform: NodeJS.Platform): number {
-  if (platform === 'darwin') return 4;
-  if (platform === 'linux') return 8;
-  return 3;
-}
 
 const ZERO_MAC = /^(0{1,2}[:-]){5}0{1,2}$/;
 

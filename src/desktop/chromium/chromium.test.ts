@@ -656,12 +656,15 @@ describe('system locale', () => {
     [{ LANG: 'en_US.UTF-8', LC_ALL: 'zh_CN.GB18030' }, 'zh-CN'],
     [{ LANG: 'de_DE@euro', LC_MESSAGES: 'en_GB' }, 'en-GB'],
     [{ LANG: 'fr' }, 'fr'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LC_ALL: 'POSIX', LANG: 'zh_CN.UTF-8' }, 'en-US'],
   ])('%o reads as %s', (env, locale) => {
     expect(systemLocale('linux', env)).toBe(locale);
   });
 
-  it.each([{ LANG: 'C' }, { LANG: 'POSIX' }, {}])('%o falls back to the runtime locale', (env) => {
-    expect(systemLocale('linux', env)).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+  it('falls back to the runtime locale without any setting', () => {
+    expect(systemLocale('linux', {})).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
   });
 });
 

@@ -15,11 +15,12 @@ import type {
   PageHandler, StandardFolder, WindowOptions,
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
-import { findChromium, forgetSessions, launchBrowser, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
+import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
-import { requestLock, waitForExit, type LockResult } from './lock.js';
-import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
+import { pageOrigin, RELAUNCH_ENV, startHost, type HostStart } from './host-start.js';
+import type { LockResult } from './lock.js';
+import type { PageServer } from './page-server.js';
 import { openExternal, openPath, spawnDetached } from './shell.js';
 import { ChromiumTray } from './tray.js';
 import { cancellable, ChromiumWindow, Emitter, frameDropGuardScript, type WindowHost } from './window.js';
@@ -27,18 +28,10 @@ import { cancellable, ChromiumWindow, Emitter, frameDropGuardScript, type Window
 export { ChromiumWindow } from './window.js';
 export { ChromiumTray } from './tray.js';
 
-/** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
-const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
-/** the authentication plugin's loopback WebSocket ports, which the page's plugin client probes */
-export const PLUGIN_SOURCES = ['ws://127.0.0.1:10021', 'ws://127.0.0.1:10024', 'wss://127.0.0.1:10022', 'wss://127.0.0.1:10025'];
+export { pageOrigin, PLUGIN_SOURCES } from './host-start.js';
+
 /** how long an ending process waits for Chromium and the servers to close */
 const END_MS = 3000;
-
-/**
- * The page's address names the server by "localhost": the portal of a platform on 127.0.0.1 (the stand-in) is then
- * another site, which Chromium runs in a process of its own and reports as a frame target, as with any platform.
- */
-export const pageOrigin = (served: string) => served.replace(/^http:\/\/127\.0\.0\.1:/, 'http://localhost:');
 
 export interface ChromiumDesktopOptions {
   argv: string[];
@@ -63,6 +56,8 @@ export interface ChromiumDesktopOptions {
   userAgent?: string;
   /** the session D-Bus the tray registers on (DBUS_SESSION_BUS_ADDRESS by default); null: none */
   busAddress?: string | null;
+  /** the lock and Chromium, already begun by the entry with the same options; else the desktop begins them */
+  hostStart?: HostStart;
 }
 
 /** A menu the core popped up over a window: recorded, its items chosen by tests (or a later page-drawn menu). */
@@ -75,9 +70,11 @@ export interface PoppedMenu {
 
 export type MessageBoxResponder = (options: MessageBoxOptions, window: DesktopWindow | undefined) => number | Promise<number>;
 
-/** The system's language as a BCP 47 tag: LC_ALL, LC_MESSAGES or LANG on Linux, else the JavaScript runtime's. */
+/** The system's language as a BCP 47 tag: LC_ALL, LC_MESSAGES or LANG on Linux (C and POSIX: en-US), else the JavaScript runtime's. */
 export function systemLocale(platform: OsPlatform = process.platform as OsPlatform, env: NodeJS.ProcessEnv = process.env): string {
   const raw = platform === 'linux' ? env.LC_ALL || env.LC_MESSAGES || env.LANG : undefined;
+  // the C locale is what the runtime would answer too, without loading its locale data (several MB) to say so
+  if (raw && /^(C|POSIX)(?:[.@]|$)/.test(raw)) return 'en-US';
   const m = raw ? /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?(?:[.@]|$)/.exec(raw) : null;
   if (m) return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
   try {
@@ -111,6 +108,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   private handler: PageHandler | undefined;
   private nextId = 1;
   private lockRequest: Promise<boolean> | undefined;
+  private hostStart: HostStart | undefined;
   private lock: Extract<LockResult, { won: true }> | undefined;
   private startup: Promise<Started> | undefined;
   /** settles with the start-up, once it has begun (windows created before wait on it) */
@@ -133,6 +131,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     this.userAgent = opts.userAgent;
     this.platform = opts.platform ?? (['darwin', 'win32'].includes(process.platform) ? (process.platform as OsPlatform) : 'linux');
     this.isPackaged = opts.isPackaged ?? false;
+    this.hostStart = opts.hostStart;
     this.events = new Emitter(opts.log, 'app');
     this.launched = new Promise<Promise<Started>>((resolve) => (this.settleLaunch = resolve)).then((p) => p);
     // a window that waits on a start that never comes must not count as an unhandled failure
@@ -151,22 +150,26 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   }
 
   private async takeLock(): Promise<boolean> {
-    const previous = Number(process.env[RELAUNCH_ENV]);
-    if (previous) {
-      delete process.env[RELAUNCH_ENV];
-      await waitForExit(previous);
-    }
+    this.hostStart ??= startHost({
+      argv: this.argv,
+      userDataDir: this.opts.userDataDir,
+      pageDir: this.opts.pageDir,
+      headless: this.headless,
+      remoteDebuggingPort: this.opts.remoteDebuggingPort,
+      chromiumPath: this.opts.chromiumPath,
+      log: this.log,
+      platform: this.platform === 'win32' ? 'win32' : process.platform,
+      userAgent: this.userAgent,
+      connectSources: this.opts.connectSources,
+      releaseAtExit: this.opts.processHooks !== false,
+      // the core's clean-up after a won lock (the web cache folder among it) runs before Chromium starts
+      deferLaunch: true,
+    });
+    const host = this.hostStart;
+    host.setTargetHandler((session) => this.setUpTarget(session));
     let result: LockResult;
     try {
-      result = await requestLock({
-        dir: this.opts.userDataDir,
-        log: this.log,
-        platform: this.platform === 'win32' ? 'win32' : process.platform,
-        handOver: { argv: this.argv, cwd: process.cwd() },
-        onHandOver: ({ argv, cwd }) => {
-          if (!this.ending) this.events.emit('second-instance', argv, cwd);
-        },
-      });
+      result = await host.lock;
     } catch (error) {
       // no second client may run on the same folder: the core ends this start
       this.log.error('single instance: no lock could be taken:', error);
@@ -175,14 +178,18 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     if (!result.won) return false;
     this.lock = result;
     if (this.opts.processHooks !== false) this.installProcessHooks();
-    // Chromium starts on the next turn of the event loop: the core's clean-up after a won lock (the web
-    // cache folder among it) runs before, as the continuation of this promise
-    setImmediate(() => void this.start());
+    // the core's steps after a won lock run first, as the continuation of this promise: hand-overs that came
+    // early then find its listener, and its windows wait for the start
+    setImmediate(() => {
+      host.onHandOver(({ argv, cwd }) => {
+        if (!this.ending) this.events.emit('second-instance', argv, cwd);
+      });
+      void this.start(host);
+    });
     return true;
   }
 
   private installProcessHooks(): void {
-    process.once('exit', () => this.lock?.release());
     if (this.opts.coreHandlesSignals) return;
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
@@ -193,45 +200,32 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   }
 
   /**
-   * Starts the page server, then Chromium, and the bridge while Chromium comes up. 'ready' is emitted as soon as
-   * Chromium has been spawned: the core's ready sequence runs while Chromium starts, and the windows it creates
-   * wait for Chromium. A Chromium that cannot be started ends the client with status 1.
+   * Takes over the page server and Chromium of the start, and starts the bridge while Chromium comes up. 'ready' is
+   * emitted as soon as Chromium has been spawned: the core's ready sequence runs while Chromium starts, and the
+   * windows it creates wait for Chromium. A Chromium that cannot be started ends the client with status 1.
    */
-  private async start(): Promise<void> {
+  private async start(host: HostStart): Promise<void> {
     if (this.ending) return;
     let spawned!: () => void;
     const spawning = new Promise<void>((resolve) => (spawned = resolve));
     this.startup = (async () => {
-      const sources = this.opts.connectSources ?? PLUGIN_SOURCES;
-      let bridgeUrl = '';
-      // nothing is served usefully before the bridge is up: no window has been opened yet
-      const csp = () => (bridgeUrl ? pageCsp(bridgeUrl, sources) : "default-src 'none'");
-      const page = await startPageServer({ root: this.opts.pageDir, log: this.log, csp, portFile: path.join(this.opts.userDataDir, 'page-port') });
-      const launching = launchBrowser({
-        userDataDir: this.opts.userDataDir,
-        executablePath: findChromium(this.opts.chromiumPath),
-        headless: this.headless,
-        appUrl: `${pageOrigin(page.origin)}${START_PATH}`,
-        remoteDebuggingPort: this.opts.remoteDebuggingPort,
-        userAgent: this.opts.userAgent,
-        setUpTarget: (session) => this.setUpTarget(session),
-        onError: (what, error) => this.log.error(`Chromium host: ${what}:`, error),
-      });
+      const launched = await host.launch;
+      if (!launched) throw new Error('the start lost the lock');
+      const { page } = launched;
       spawned();
-      traceStartup('chromium spawned');
       const bridging = startBridgeServer({
         pageOrigin: pageOrigin(page.origin),
         log: this.log,
         onEnvelope: (channel, envelope) => this.fromPage(channel, envelope),
       });
-      const [browser, bridge] = await Promise.allSettled([launching, bridging]);
+      const [browser, bridge] = await Promise.allSettled([launched.browser, bridging]);
       if (browser.status === 'rejected' || bridge.status === 'rejected') {
         if (browser.status === 'fulfilled') browser.value.chromium.kill();
         if (bridge.status === 'fulfilled') await bridge.value.close();
         await page.close();
         throw browser.status === 'rejected' ? browser.reason : (bridge as PromiseRejectedResult).reason;
       }
-      bridgeUrl = bridge.value.url;
+      launched.setBridgeUrl(bridge.value.url);
       traceStartup('chromium answered');
       browser.value.chromium.connection.onClose((reason) => this.browserGone(reason.message));
       return { page, bridge: bridge.value, browser: browser.value };
@@ -312,15 +306,9 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       this.spawnRelaunch();
       (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
     };
-    if (!this.startup) {
-      // a start that handed over (or never started Chromium) ends at once
-      this.settleLaunch(Promise.reject(new Error('the client ended before Chromium started')));
-      finish();
-      return;
-    }
-    const startup = this.startup;
-    void (async () => {
-      const closing = startup.then(
+    let closing: Promise<unknown>;
+    if (this.startup) {
+      closing = this.startup.then(
         (s) =>
           Promise.allSettled([
             s.browser.chromium.close(END_MS).then(() => forgetSessions(this.opts.userDataDir)),
@@ -329,6 +317,21 @@ export class ChromiumDesktop implements Desktop, WindowHost {
           ]),
         () => undefined,
       );
+    } else {
+      this.settleLaunch(Promise.reject(new Error('the client ended before Chromium started')));
+      // a start that handed over ends at once; one that won may have begun Chromium before the desktop took it over
+      const begun = this.hostStart?.won ? this.hostStart.launch : undefined;
+      if (!begun) {
+        finish();
+        return;
+      }
+      closing = begun.then(
+        (l) =>
+          l && Promise.allSettled([l.browser.then((b) => b.chromium.close(END_MS)).then(() => forgetSessions(this.opts.userDataDir)), l.page.close()]),
+        () => undefined,
+      );
+    }
+    void (async () => {
       let timer: NodeJS.Timeout | undefined;
       // Chromium's close waits for its helpers too (they write into the profile until they are gone)
       await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, 3 * END_MS)))]);

@@ -1,0 +1,73 @@
+// The client on the Chromium host once its entry has begun the start: the desktop, the settings and the core.
+import fs from 'node:fs';
+import path from 'node:path';
+import { composeClient } from './core/compose.js';
+import type { LoadedConfig } from './core/config.js';
+import { openSettingStore } from './core/setting.js';
+import { ChromiumDesktop } from './desktop/chromium/index.js';
+import type { HostStart } from './desktop/chromium/host-start.js';
+import type { Log } from './support/log.js';
+
+export interface ClientStart {
+  argv: string[];
+  userDataDir: string;
+  pageDir: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  chromiumPath?: string;
+  log: Log;
+  userAgent: string;
+  loaded: LoadedConfig;
+  logs: string;
+  root: string;
+  hostStart: HostStart;
+}
+
+export function runClient(start: ClientStart): void {
+  const { argv, userDataDir: userData, log, loaded, root } = start;
+  const { config, embedded } = loaded;
+  log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
+  const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+
+  const store = openSettingStore(userData, log);
+  const desktop = new ChromiumDesktop({
+    argv,
+    userDataDir: userData,
+    pageDir: start.pageDir,
+    headless: start.headless,
+    remoteDebuggingPort: start.remoteDebuggingPort,
+    chromiumPath: start.chromiumPath,
+    log,
+    isPackaged: process.env.OSTREL_DEV !== '1',
+    userAgent: start.userAgent,
+    coreHandlesSignals: true,
+    hostStart: start.hostStart,
+  });
+
+  composeClient({
+    desktop,
+    store,
+    config,
+    log,
+    appVersion: version,
+    logFolder: start.logs,
+    iconFolder: path.join(root, 'resources'),
+    processHandlers: true,
+    // the system starts this deployment and profile again: from the login item and for a link
+    startFlags: [
+      ...(embedded ? [] : [`--config=${loaded.file}`]),
+      ...(argv.some((a) => a.startsWith('--user-data-dir=')) ? [`--user-data-dir=${userData}`] : []),
+    ],
+    // update: a development host may install from the update dialog on Linux
+    updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
+    onLockWon: embedded ? () => startStandIns(config, log, userData) : undefined,
+    webCacheCleared: true,
+  });
+}
+
+async function startStandIns(config: LoadedConfig['config'], log: Log, userData: string): Promise<void> {
+  const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
+  // this client's own stand-in; its origin becomes the platform the client talks to
+  await startEmbeddedStandIns(config, log, userData);
+  startEmbeddedPlugin(log, userData);
+}

@@ -1,0 +1,44 @@
+// What every writer of the client's log shares: the file, the line format and the folding of a line.
+import fs from 'node:fs';
+import path from 'node:path';
+import { makePrivateFolder } from './paths.js';
+
+export interface Log {
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export const LOG_FILE = 'main.log';
+/** electron-log's notation for a line: local time to the millisecond, level, text */
+export const LINE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
+
+/**
+ * One physical line per call: line breaks become a visible \n and other control characters \xNN, so a value
+ * from outside (a link's display name, an error text) can never forge a line of its own.
+ */
+export function foldLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\r\n|[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\r\n' || c === '\n' ? '\\n' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** A line as LINE_FORMAT writes it. */
+export function formatLine(level: 'info' | 'error', text: string, at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+  // electron-log pads the level so that the texts line up
+  return `[${day} ${time}] [${`${level}]`.padEnd(6)} ${text}`;
+}
+
+/** The log holds personal values: its folder and file are the user's alone. */
+export function prepareLogFolder(dir: string): void {
+  if (!makePrivateFolder(dir)) process.stderr.write(`Ostrel: the log folder ${dir} is open to other users and cannot be closed\n`);
+  const file = path.join(dir, LOG_FILE);
+  try {
+    fs.chmodSync(file, fs.statSync(file).mode & 0o600);
+  } catch {
+    // made on the first line
+  }
+}
