@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import YAML from 'yaml';
+import { secondStart, startClient } from './support/client.js';
 
 const entry = path.resolve('dist/src/main.js');
 
@@ -108,5 +110,29 @@ describe('refused start', () => {
     const run = start(dir, `--config=${file}`);
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain('public_key');
+  });
+});
+
+async function windowLeft(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left ?? 0;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+describe('a start at login (--openAsHidden)', () => {
+  it('connects its page with the window left off-screen; a second start shows it', async () => {
+    const client = await startClient({ args: ['--openAsHidden'] });
+    try {
+      await expect.poll(() => client.logText(), { timeout: 10_000 }).toContain('index window loaded: kept hidden (started at login)');
+      expect(await windowLeft(client.page)).toBe(-32000);
+      expect((await secondStart(client.dir, [])).code).toBe(0);
+      await expect.poll(() => windowLeft(client.page), { timeout: 10_000 }).toBeGreaterThan(-32000);
+    } finally {
+      await client.stop();
+    }
   });
 });

@@ -1,4 +1,4 @@
-/* global process, console, setTimeout */
+/* global process, console, setTimeout, clearTimeout */
 // Start-up figures of the Chromium host (a benchmark, not a test): medians of several headless runs of
 //  (a) a bare Chromium start as the host starts it (spawned with the protocol pipe and the host's flags, fresh
 //      profile), to the load event of a blank page on --app, no protocol traffic;
@@ -6,8 +6,11 @@
 //      has connected the bridge ("bridge connected window=" in the log), with the core process's resident memory
 //      and the phase budget from the start-up trace;
 //  (c) a second start on the same folder: hand-over and exit.
+// The runs of (a) and (b) take turns, so that both see the same machine.
 // The client runs as on a real deployment: its platform is a stand-in in another process (--config), so its
 // figures are its own. BENCH_EMBEDDED=1 measures the embedded default instead, whose stand-ins share its process.
+// BENCH_COMPARE=ENTRY measures another build's entry too, its runs taking turns with this build's, so that both
+// see the same machine (the figures of one machine drift by more than a change is worth).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +23,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // BENCH_ENTRY: another build's entry, measured in the same run for a comparison
 const entry = process.env.BENCH_ENTRY ? path.resolve(process.env.BENCH_ENTRY) : path.join(root, 'dist', 'src', 'main.js');
+const compare = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
 const cdpModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'cdp.js');
 
@@ -65,7 +69,7 @@ function rssKb(pid) {
   }
 }
 
-async function clientStart() {
+async function clientStart(entry) {
   const dir = fresh('client');
   const log = path.join(dir, 'logs', 'main.log');
   // desktop entries of the run go into the run's folder, not the user's home
@@ -76,37 +80,50 @@ async function clientStart() {
   child.stderr.on('data', (d) => (stderr += d));
   let exited = false;
   const gone = new Promise((resolve) => child.on('exit', () => resolve((exited = true))));
+  // the log is read when it changes (and every 50 ms besides): a coarse poll would add its own delay to (b)
+  let watcher;
+  let changed = () => undefined;
   try {
     for (;;) {
       let text = '';
       try {
         text = fs.readFileSync(log, 'utf8');
+        watcher ??= fs.watch(log, () => changed());
       } catch {
         // not written yet
       }
       if (/bridge connected window=/.test(text)) break;
       if (exited) throw new Error(`the client ended before its window connected:\n${stderr.slice(-2000)}\n${text.slice(-2000)}`);
       if (performance.now() - began > 60_000) throw new Error('the client did not connect its window within 60 s');
-      await sleep(10);
+      await new Promise((resolve) => {
+        const timer = setTimeout(resolve, watcher ? 50 : 2);
+        changed = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
     }
     const took = performance.now() - began;
+    watcher?.close();
     // resident memory once the start has settled
     await sleep(1000);
     const rss = rssKb(child.pid);
     const phases = {};
     for (const m of fs.readFileSync(log, 'utf8').matchAll(/startup trace: (.+) at ([\d.]+) ms/g)) phases[m[1]] = Number(m[2]);
-    const second = secondStart(dir, env);
+    const second = secondStart(entry, dir, env);
     return { took, rss, phases, second };
   } finally {
+    watcher?.close();
     child.kill('SIGTERM');
     await Promise.race([gone, sleep(10_000)]);
     if (!exited) child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
+    // Chromium's last helpers may still be writing into the profile for a moment
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
 /** A second start on the running client's folder: it hands its command line over and exits. */
-function secondStart(dir, env) {
+function secondStart(entry, dir, env) {
   const began = performance.now();
   const r = spawnSync(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: 'ignore', timeout: 30_000 });
   if (r.status !== 0) throw new Error(`the second start ended with ${r.status ?? r.signal}`);
@@ -144,21 +161,32 @@ const platform = process.env.BENCH_EMBEDDED === '1' ? undefined : await outsideP
 const deployment = platform?.args ?? [];
 try {
   const launch = await hostLaunch();
+  const built = fs.existsSync(entry);
+  // the bare start and the client's take turns: both see the same machine
   const bare = [];
-  for (let i = 0; i < RUNS; i++) bare.push(await bareStart(launch, origin));
+  const runs = [];
+  const other = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareStart(launch, origin));
+    if (!built) continue;
+    runs.push(await clientStart(entry));
+    if (compare) other.push(await clientStart(compare));
+  }
   const a = median(bare);
   console.log(`(a) bare Chromium start (the host's spawn, pipe and flags) to a loaded blank page: median ${a.toFixed(0)} ms  [${bare.map((t) => t.toFixed(0)).join(', ')}]`);
 
-  if (!fs.existsSync(entry)) {
+  if (!built) {
     console.log(`(b) skipped: ${path.relative(root, entry)} does not exist yet (build the client with \`npm run build\`)`);
   } else {
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await clientStart());
     const b = median(runs.map((r) => r.took));
     const rss = runs.map((r) => r.rss).filter((x) => x !== undefined);
     console.log(`    deployment: ${platform ? 'platform stand-in in its own process (--config)' : 'embedded default (stand-ins in the client process)'}`);
     console.log(`(b) client start to the main window's bridge connected: median ${b.toFixed(0)} ms  [${runs.map((r) => r.took.toFixed(0)).join(', ')}]`);
     console.log(`    overhead (b-a)/a: ${((b - a) / a).toFixed(2)}`);
+    if (compare) {
+      const o = median(other.map((r) => r.took));
+      console.log(`(b') ${path.relative(root, compare)}, its runs taking turns with (b): median ${o.toFixed(0)} ms  [${other.map((r) => r.took.toFixed(0)).join(', ')}]; overhead ${((o - a) / a).toFixed(2)}`);
+    }
     console.log(
       rss.length
         ? `    core process resident memory 1 s after connecting: median ${(median(rss) / 1024).toFixed(1)} MB  [${rss.map((k) => (k / 1024).toFixed(1)).join(', ')}]`

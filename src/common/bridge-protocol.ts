@@ -26,6 +26,8 @@ export interface BridgeEndpoint {
 }
 
 export const BRIDGE_GLOBAL = '__ostrelBridge';
+/** Dispatched on the window when the host hands the endpoint to a document that was already loading. */
+export const BRIDGE_READY_EVENT = 'ostrel-bridge-ready';
 
 /**
  * The address a page opens its channel on: the endpoint's url with the window's token as the `token`

@@ -58,6 +58,7 @@ export class Window {
     const { desktop } = this.env;
     const startHidden =
       desktop.isPackaged && (desktop.argv.includes(START_HIDDEN_ARG) || (desktop.platform === 'darwin' && desktop.wasOpenedAtLogin()));
+    this.env.log.info(`${this.name} window loaded: ${startHidden ? 'kept hidden (started at login)' : 'shown'}`);
     if (startHidden) {
       win.hide();
     } else {

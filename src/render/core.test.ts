@@ -1,7 +1,8 @@
 // The page's bridge handle: calls that are never answered fail after a bounded wait, and the WebSocket channel
 // opens each connection with the token the host handed it last.
 import type { CoreFrame, PageFrame } from '../common/bridge-protocol.js';
-import { CALL_TIMEOUT_CODE, CALL_TIMEOUT_MS, CoreCallError, createCore, webSocketTransport, type Transport } from './core.js';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../common/bridge-protocol.js';
+import { BRIDGE_WAIT_MS, CALL_TIMEOUT_CODE, CALL_TIMEOUT_MS, CoreCallError, createCore, hostTransport, webSocketTransport, type Transport } from './core.js';
 
 function loopback() {
   const posted: PageFrame[] = [];
@@ -97,5 +98,48 @@ describe('the WebSocket channel', () => {
     transport.onFrame((f) => void frames.push(f));
     one.onmessage!({ data: JSON.stringify({ t: 'msg', message: 'B' }) });
     expect(frames).toEqual([{ t: 'msg', message: 'A' }, { t: 'ret', id: 1, ok: true, value: 2 }, { t: 'msg', message: 'B' }]);
+  });
+});
+
+describe('the host\'s endpoint', () => {
+  let target: EventTarget;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    target = new EventTarget();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('addEventListener', target.addEventListener.bind(target));
+    vi.stubGlobal('removeEventListener', target.removeEventListener.bind(target));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('a document that has it connects at once', async () => {
+    vi.stubGlobal(BRIDGE_GLOBAL, { url: 'ws://127.0.0.1:1/bridge', token: 'given' });
+    await hostTransport();
+    expect(FakeSocket.made.map((s) => s.token)).toEqual(['given']);
+  });
+
+  it('a document loaded before the host took its window over connects once the host hands it over, not before', async () => {
+    let transport: Transport | undefined;
+    void hostTransport().then((t) => (transport = t));
+    // a ready event without an endpoint is no hand-over
+    target.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(transport).toBeUndefined();
+    vi.stubGlobal(BRIDGE_GLOBAL, { url: 'ws://127.0.0.1:1/bridge', token: 'late' });
+    target.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport).toBeDefined();
+    expect(FakeSocket.made.map((s) => s.token)).toEqual(['late']);
+  });
+
+  it('a page outside the client says so once the wait is over', async () => {
+    const outcome = hostTransport().then(() => 'connected', (e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(BRIDGE_WAIT_MS);
+    expect(await outcome).toBe('this page runs outside the Ostrel client: no bridge to the core');
+    expect(FakeSocket.made).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The page's handle on the core: calls on the module surface, one-way messages, and broadcasts by name.
 // Everything travels on one ordered channel, so a message sent before a call is handled before it.
 import type { BridgeError, CoreFrame, PageFrame } from '../common/bridge-protocol.js';
-import { BRIDGE_GLOBAL, bridgeSocketUrl, type BridgeEndpoint } from '../common/bridge-protocol.js';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, bridgeSocketUrl, type BridgeEndpoint } from '../common/bridge-protocol.js';
 import type { CoreMessage, PageMessage, PagePayloads } from '../common/messages.js';
 import type { SurfaceModule, SurfaceOperation } from '../common/surface.js';
 
@@ -146,12 +146,33 @@ interface PreloadBridge {
   onFrame(listener: (frame: CoreFrame) => void): void;
 }
 
-/** The transport of the host this page runs in. */
-export function hostTransport(onState?: (connected: boolean) => void): Transport {
+/** How long a document waits for the host to hand it the bridge (the first window's, loaded while the client starts). */
+export const BRIDGE_WAIT_MS = 30_000;
+
+/**
+ * The transport of the host this page runs in. The Chromium host gives a document its endpoint before the
+ * document's scripts run, except the first window's, which Chromium loads while the client starts: that one is
+ * handed its endpoint once the client has taken the window over.
+ */
+export function hostTransport(onState?: (connected: boolean) => void, waitMs = BRIDGE_WAIT_MS): Promise<Transport> {
   const g = globalThis as unknown as Record<string, unknown>;
   const preload = g.ostrelPreload as PreloadBridge | undefined;
-  if (preload) return preload;
-  const endpoint = g[BRIDGE_GLOBAL] as BridgeEndpoint | undefined;
-  if (!endpoint) throw new Error('this page runs outside the Ostrel client: no bridge to the core');
-  return webSocketTransport(endpoint, onState);
+  if (preload) return Promise.resolve(preload);
+  const given = () => g[BRIDGE_GLOBAL] as BridgeEndpoint | undefined;
+  const endpoint = given();
+  if (endpoint) return Promise.resolve(webSocketTransport(endpoint, onState));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      removeEventListener(BRIDGE_READY_EVENT, ready);
+      reject(new Error('this page runs outside the Ostrel client: no bridge to the core'));
+    }, waitMs);
+    function ready() {
+      const late = given();
+      if (!late) return;
+      clearTimeout(timer);
+      removeEventListener(BRIDGE_READY_EVENT, ready);
+      resolve(webSocketTransport(late, onState));
+    }
+    addEventListener(BRIDGE_READY_EVENT, ready);
+  });
 }

@@ -169,7 +169,12 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
       const cdp = connection.browser;
       connection.onAttached(async (session) => {
         const info = session.targetInfo!;
-        if (!firstPage && session.parent === cdp && info.type === 'page' && info.url.startsWith(opts.appUrl)) firstPage = session;
+        if (!firstPage && session.parent === cdp && info.type === 'page' && info.url.startsWith(opts.appUrl)) {
+          firstPage = session;
+          // the first page runs on at once: Chromium fetches the page while the window is set up, which then
+          // hands the document its route and bridge endpoint (every other target waits until it is set up)
+          void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        }
         await opts.setUpTarget(session);
       });
       // the targets there are already attach before the answer; later ones wait until they are set up

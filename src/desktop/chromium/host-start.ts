@@ -7,7 +7,7 @@ import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { requestLock, waitForExit, type HandOver, type LockResult } from './lock.js';
-import { pageCsp, startPageServer, START_PATH, type PageServer } from './page-server.js';
+import { PAGE_DOCUMENT, pageCsp, startPageServer, type PageServer } from './page-server.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
 export const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
@@ -46,7 +46,7 @@ export interface HostLaunch {
   page: PageServer;
   /** settles when Chromium answers on its pipe */
   browser: Promise<LaunchedBrowser>;
-  /** the page's policy names the bridge once it is up; until then the server hands out nothing useful */
+  /** the page's policy names the bridge once it is up; until then the server holds its answers */
   setBridgeUrl(url: string): void;
 }
 
@@ -96,18 +96,19 @@ export function startHost(opts: HostStartOptions): HostStart {
     if (!result.won) return undefined;
     if (opts.deferLaunch) await new Promise((resolve) => setImmediate(resolve));
     opts.beforeLaunch?.();
-    let bridgeUrl = '';
     const sources = opts.connectSources ?? PLUGIN_SOURCES;
-    // nothing is served usefully before the bridge is up: no window has been opened yet
-    const csp = () => (bridgeUrl ? pageCsp(bridgeUrl, sources) : "default-src 'none'");
-    const page = await startPageServer({ root: opts.pageDir, log: opts.log, csp, portFile: path.join(opts.userDataDir, 'page-port') });
+    // the page's policy names the bridge, which starts once the rest of the client is loaded: answers wait for it
+    let setPolicy!: (csp: string) => void;
+    const policy = new Promise<string>((resolve) => (setPolicy = resolve));
+    const page = await startPageServer({ root: opts.pageDir, log: opts.log, csp: () => policy, portFile: path.join(opts.userDataDir, 'page-port') });
     let browser: Promise<LaunchedBrowser>;
     try {
       browser = launchBrowser({
         userDataDir: opts.userDataDir,
         executablePath: findChromium(opts.chromiumPath),
         headless: opts.headless,
-        appUrl: `${pageOrigin(page.origin)}${START_PATH}`,
+        // the page itself: Chromium loads it while the client starts, and the first window takes it over
+        appUrl: `${pageOrigin(page.origin)}${PAGE_DOCUMENT}`,
         remoteDebuggingPort: opts.remoteDebuggingPort,
         userAgent: opts.userAgent,
         setUpTarget: async (session) => (await targets)(session),
@@ -120,7 +121,7 @@ export function startHost(opts: HostStartOptions): HostStart {
     // a browser that fails before the desktop looks at it is reported there, not as an unhandled rejection
     browser.catch(() => undefined);
     traceStartup('chromium spawned');
-    return { page, browser, setBridgeUrl: (url) => (bridgeUrl = url) };
+    return { page, browser, setBridgeUrl: (url) => setPolicy(pageCsp(url, sources)) };
   });
   // the desktop reports both failures when it takes the start over
   lock.catch(() => undefined);

@@ -120,6 +120,8 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   private relaunchArgs: string[] | undefined;
   /** pages Chromium opened that no window has taken yet, by target id */
   private readonly arrived = new Map<string, CdpSession>();
+  /** the window Chromium opened at launch, once a window took it */
+  private firstPage: CdpSession | undefined;
   private readonly waiting = new Map<string, (page: CdpSession) => void>();
   private area: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
 
@@ -218,6 +220,8 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         log: this.log,
         onEnvelope: (channel, envelope) => this.fromPage(channel, envelope),
       });
+      // the page Chromium is loading waits for the bridge only, not for Chromium's answer
+      void bridging.then((bridge) => launched.setBridgeUrl(bridge.url), () => undefined);
       const [browser, bridge] = await Promise.allSettled([launched.browser, bridging]);
       if (browser.status === 'rejected' || bridge.status === 'rejected') {
         if (browser.status === 'fulfilled') browser.value.chromium.kill();
@@ -225,7 +229,6 @@ export class ChromiumDesktop implements Desktop, WindowHost {
         await page.close();
         throw browser.status === 'rejected' ? browser.reason : (bridge as PromiseRejectedResult).reason;
       }
-      launched.setBridgeUrl(bridge.value.url);
       traceStartup('chromium answered');
       browser.value.chromium.connection.onClose((reason) => this.browserGone(reason.message));
       return { page, bridge: bridge.value, browser: browser.value };
@@ -488,6 +491,11 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     session.onDetached(() => this.arrived.delete(info.targetId));
   }
 
+  /** WindowHost: the page Chromium opened at launch, on the page's own document. */
+  isFirstPage(session: CdpSession): boolean {
+    return session === this.firstPage;
+  }
+
   /** WindowHost: the first window Chromium opened, else a new Chromium window, created off-screen. */
   async openPage(width: number, height: number): Promise<CdpSession> {
     const s = await this.launched;
@@ -495,6 +503,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     s.browser.firstPage = undefined;
     if (first && !first.detached) {
       this.arrived.delete(first.targetInfo!.targetId);
+      this.firstPage = first;
       return first;
     }
     const { targetId } = await s.browser.cdp.send('Target.createTarget', {

@@ -225,7 +225,8 @@ export async function requestLock(opts: LockOptions): Promise<LockResult> {
     // Windows cannot tell a pipe's owner here; the pipe's name carries the user
     const foreign = platform === 'win32' ? undefined : foreignSocket(address, opts.place?.uid ?? ownUid());
     if (foreign) throw new Error(`single instance: ${foreign}; this start hands nothing over to it`);
-    const found = await probe(address, opts.handOver);
+    // no socket, no instance to ask (one that comes meanwhile makes the listen below fail, and is asked then)
+    const found = platform !== 'win32' && !fs.existsSync(address) ? 'absent' : await probe(address, opts.handOver);
     if (found === 'answered') return { won: false, address };
     if (found === 'stale' && platform !== 'win32') {
       opts.log.info('single instance: removing a stale socket left by an earlier run');

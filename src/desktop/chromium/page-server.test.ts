@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
-import { pageCsp, START_PATH, startPageServer, type PageServer } from './page-server.js';
+import { pageCsp, startPageServer, type PageServer } from './page-server.js';
 import { tempFolders } from '../test-temp.js';
 import { runAsOtherUser } from '../other-user.js';
 
@@ -51,7 +51,24 @@ describe('page server', () => {
     const script = await get(server.origin, '/assets/app.js?v=1');
     expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect((await get(server.origin, START_PATH)).status).toBe(200);
+  });
+
+  it('answers that come before the policy is known wait for it, and are served with it', async () => {
+    let setPolicy!: (csp: string) => void;
+    const policy = new Promise<string>((resolve) => (setPolicy = resolve));
+    const early = await startPageServer({ root: path.join(base, 'render'), log: createMemoryLog(), csp: () => policy });
+    try {
+      let answered = false;
+      const index = get(early.origin, '/index.html').then((r) => ((answered = true), r));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(answered).toBe(false);
+      setPolicy(csp);
+      const r = await index;
+      expect(r.status).toBe(200);
+      expect(r.headers['content-security-policy']).toBe(csp);
+    } finally {
+      await early.close();
+    }
   });
 
   it('the policy lets the page reach its bridge and the plugin ports, and no other script source', () => {

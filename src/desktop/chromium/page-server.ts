@@ -6,8 +6,8 @@ import path from 'node:path';
 import { contentType } from '../../support/content-type.js';
 import type { Log } from '../../support/log.js';
 
-/** A blank document on the page's origin: the first Chromium window waits on it until the core opens a window. */
-export const START_PATH = '/__ostrel/start';
+/** The page's document: every window shows it, each on its own route. */
+export const PAGE_DOCUMENT = '/index.html';
 
 export interface PageServer {
   /** http://127.0.0.1:PORT */
@@ -18,8 +18,11 @@ export interface PageServer {
 export interface PageServerOptions {
   root: string;
   log: Log;
-  /** the Content-Security-Policy of every answer (it names the bridge, which starts after this server) */
-  csp: () => string;
+  /**
+   * the Content-Security-Policy of every answer; it names the bridge, which starts after this server, and
+   * answers wait while it is a promise
+   */
+  csp: () => string | Promise<string>;
   /**
    * A file that keeps the port between runs: the page's own storage (remembered accounts, consent) belongs to
    * its origin, so the origin must stay the same. When that port is taken another one is used and written.
@@ -125,9 +128,18 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const root = fs.realpathSync(opts.root);
 
   const handler: http.RequestListener = (req, res) => {
+    const policy = opts.csp();
+    if (typeof policy === 'string') return serve(req, res, policy);
+    policy.then((csp) => serve(req, res, csp), (error: unknown) => {
+      log.error('page server: no policy to serve the page with:', error);
+      res.destroy();
+    });
+  };
+
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse, csp: string) => {
     const headers = (type: string): http.OutgoingHttpHeaders => ({
       'Content-Type': type,
-      'Content-Security-Policy': opts.csp(),
+      'Content-Security-Policy': csp,
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
@@ -142,10 +154,6 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     } catch {
       return fail(400, 'bad request');
-    }
-    if (pathname === START_PATH) {
-      res.writeHead(200, headers('text/html; charset=utf-8'));
-      return res.end(req.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Ostrel</title>');
     }
     const file = resolvePagePath(root, pathname);
     if (!file) return fail(404, 'not found');

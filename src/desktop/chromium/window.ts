@@ -2,14 +2,14 @@
 // The host keeps the window's state (Chromium reports no state changes) and applies it through the browser
 // protocol, one operation at a time.
 import { cancellable } from '../events.js';
-import { BRIDGE_GLOBAL, type BridgeEndpoint } from '../../common/bridge-protocol.js';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, type BridgeEndpoint } from '../../common/bridge-protocol.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import type { DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
 import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';
 import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
-import { START_PATH } from './page-server.js';
+import { PAGE_DOCUMENT } from './page-server.js';
 import { ChromiumEmbeddedView } from './portal.js';
 import { maskAddress } from '../../common/mask.js';
 import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
@@ -88,6 +88,32 @@ export function initScript(origin: string, endpoint: BridgeEndpoint): string {
 })();`;
 }
 
+/** The page's document without a route gets the window's (the first window's, which Chromium opened without one). */
+export function routeScript(origin: string, route: string): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)} || location.pathname !== ${JSON.stringify(PAGE_DOCUMENT)} || location.hash) return;
+  history.replaceState(history.state, '', ${JSON.stringify(`#/${route}`)});
+})();`;
+}
+
+/**
+ * Run in the first window's current document, which Chromium began loading at launch. Answers "blank" while the
+ * page has not arrived (the scripts for new documents set it up then), "other" for any other document, else the
+ * page's ready state once it has its route, its endpoint and the given scripts.
+ */
+export function adoptScript(origin: string, route: string, scripts: string[]): string {
+  return `(() => {
+  if (location.href === 'about:blank') return 'blank';
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)} || location.pathname !== ${JSON.stringify(PAGE_DOCUMENT)}) return 'other';
+  ${routeScript(origin, route)}
+  if (!(${JSON.stringify(BRIDGE_GLOBAL)} in window)) {
+    ${scripts.join('\n    ')}
+    window.dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
+  }
+  return document.readyState;
+})()`;
+}
+
 /** What a window needs of its host. */
 export interface WindowHost {
   readonly log: Log;
@@ -96,6 +122,8 @@ export interface WindowHost {
   started(): Promise<{ origin: string; openChannel(windowId: number): BridgeChannel; cdp: CdpSession }>;
   /** a new Chromium window with a blank page (or the first window Chromium opened): its page's session */
   openPage(width: number, height: number): Promise<CdpSession>;
+  /** the page is the first window Chromium opened, on the page's document */
+  isFirstPage?(session: CdpSession): boolean;
   /** the primary screen's work area */
   workArea(): Promise<{ left: number; top: number; width: number; height: number }>;
   /** the window closed for good */
@@ -110,6 +138,9 @@ export interface WindowHost {
 
 
 type State = WindowBounds['windowState'];
+
+/** how long the first window waits for the page Chromium is loading before it loads the page itself */
+const ADOPT_WAIT_MS = 15_000;
 
 export class ChromiumWindow implements DesktopWindow {
   private readonly events: Emitter<WindowEvent>;
@@ -165,7 +196,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** The page's address: the page's own start file and the route after "#/". */
   address(): string {
-    return `${this.origin}/index.html#/${this.options.route}`;
+    return `${this.origin}${PAGE_DOCUMENT}#/${this.options.route}`;
   }
 
   get endpoint(): BridgeEndpoint | undefined {
@@ -191,17 +222,27 @@ export class ChromiumWindow implements DesktopWindow {
     session.onDetached(() => this.gone());
     if (session.detached) return;
     session.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(dialog));
+    // one 'did-finish-load' per document of the page, once the window has opened it
+    let opened = false;
+    let announced = false;
+    const announce = () => {
+      if (!opened || announced || this.destroyed || !URL.canParse(this.url)) return;
+      if (new URL(this.url).origin !== this.origin) return;
+      announced = true;
+      traceStartup('page loaded');
+      this.events.emit('did-finish-load');
+    };
+    // the main frame's documents as Chromium commits them (the first window's may come after it was taken)
+    let committed: string | undefined;
+    let nextCommit: ((url: string) => void) | undefined;
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.url = frame.url;
+      if (frame.parentId) return;
+      this.url = frame.url;
+      announced = false;
+      committed = frame.url;
+      nextCommit?.(frame.url);
     });
-    session.on('Page.loadEventFired', () => {
-      if (this.destroyed || !URL.canParse(this.url)) return;
-      const url = new URL(this.url);
-      if (url.origin === this.origin && url.pathname !== START_PATH) {
-        traceStartup('page loaded');
-        this.events.emit('did-finish-load');
-      }
-    });
+    session.on('Page.loadEventFired', announce);
     // the window takes its size and place while the page loads; 'did-finish-load' reports the end of loading
     const placing = started.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
       this.windowId = windowId;
@@ -211,13 +252,23 @@ export class ChromiumWindow implements DesktopWindow {
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === SHORTCUT_BINDING && isShortcut(payload)) this.host.shortcutPressed?.(payload);
     });
+    const first = this.host.isFirstPage?.(session) === true;
+    // the first window's document arrives without a route: it gets this window's before its scripts run
+    let route: Promise<string | undefined> | undefined = first
+      ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: routeScript(this.origin, this.options.route) }).then((r) => r.identifier)
+      : undefined;
     let script: Promise<string | undefined> = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
       .then((r) => r.identifier);
     // a document that connected has spent its token: the next document (a reload) gets a new one
     channel.onEndpoint((endpoint) => {
+      const routed = route;
+      route = undefined;
       script = script.then(async (old) => {
         if (session.detached) return undefined;
+        // a reload keeps its route
+        const routeId = await routed;
+        if (routeId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: routeId });
         if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
         return (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, endpoint) })).identifier;
       }).catch((error: unknown) => {
@@ -232,10 +283,46 @@ export class ChromiumWindow implements DesktopWindow {
       session.send('Runtime.addBinding', { name: SHORTCUT_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ origin: this.origin }) }),
     ]);
-    const loading = Promise.all([script, shortcut]).then(() => session.send('Page.navigate', { url: this.address() }));
+    const isPage = (url: string | undefined) =>
+      url !== undefined && URL.canParse(url) && new URL(url).origin === this.origin && new URL(url).pathname === PAGE_DOCUMENT;
+    /** the first window's page: whether Chromium commits it (it is on its way, or failed) */
+    const pageCommitted = () =>
+      committed !== undefined
+        ? Promise.resolve(isPage(committed))
+        : new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), ADOPT_WAIT_MS);
+          nextCommit = (url) => {
+            clearTimeout(timer);
+            nextCommit = undefined;
+            resolve(isPage(url));
+          };
+        });
+    const loading = Promise.all([route, script, shortcut]).then(async () => {
+      let state = first ? await this.adopt(session, channel.endpoint) : 'other';
+      opened = true;
+      if (state === 'blank' && !(await pageCommitted())) state = 'other';
+      if (state === 'other') return session.send('Page.navigate', { url: this.address() });
+      this.url = this.address();
+      this.host.log.info(`window ${this.id}: takes over the page Chromium opened at launch`);
+      // the page may have loaded before the window listened for it
+      void session
+        .send('Runtime.evaluate', {
+          expression: "new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve(), { once: true }))",
+          awaitPromise: true,
+        })
+        .then(announce, () => undefined);
+      return { errorText: undefined };
+    });
     const [, { errorText }] = await Promise.all([placing, loading]);
     // a link start's route carries the link's query: its secrets stay out of the log
     if (errorText) throw new Error(`loading ${maskAddress(this.address())} failed: ${errorText}`);
+  }
+
+  /** The first window's document, which Chromium began loading at launch: see adoptScript. */
+  private async adopt(session: CdpSession, endpoint: BridgeEndpoint): Promise<string> {
+    const scripts = [initScript(this.origin, endpoint), shortcutScript({ origin: this.origin })];
+    const { result } = await session.send('Runtime.evaluate', { expression: adoptScript(this.origin, this.options.route, scripts), returnByValue: true });
+    return typeof result?.value === 'string' ? result.value : 'other';
   }
 
   /** Runs one operation after those before it; a failure is logged and the next one still runs. */
