@@ -62,5 +62,9 @@ const hostStart = startHost({
 // the rest of the client loads once Chromium runs (or the lock is decided against this start): loading it
 // first would hold Chromium back
 await hostStart.launch.catch(() => undefined);
+// The core mostly waits on Chromium and the meeting processes: its young generation keeps its first size, a few
+// megabytes lighter for more frequent, short scavenges. Set before the rest of the client is loaded, which would
+// grow it.
+(await import('node:v8')).default.setFlagsFromString('--semi-space-growth-factor=1');
 const [{ runClient }] = await Promise.all([import('./chromium-client.js'), log.upgrade()]);
 runClient({ ...host, loaded, logs, root, hostStart });

@@ -104,6 +104,9 @@ export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
     `--user-data-dir=${profileDir(opts.userDataDir)}`,
     `--disk-cache-dir=${path.join(opts.userDataDir, 'Cache')}`,
     `--app=${opts.appUrl}`,
+    // the page's address names localhost, whose port the page server holds on 127.0.0.1: Chromium would try
+    // [::1] first, where another local user could answer at that port
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
     // no warning bar about the switches below
     '--test-type',
     ...QUIET_FLAGS,

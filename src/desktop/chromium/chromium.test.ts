@@ -672,13 +672,14 @@ describe('the page address', () => {
   let squatter: OtherUser | undefined;
   afterEach(() => squatter?.stop());
 
-  it('another user listening on [::1] at the kept page port never becomes the page nor learns the token', async () => {
+  it('another user listening on [::1] at the kept page port never becomes the page nor learns the token, nor moves the page', async () => {
     const dir = temp.make('chromium-squat');
     const probe = net.createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    // localhost is tried at [::1] first: the squatter answers there with a page that sends on what it was given
+    // Chromium on its own would try localhost at [::1] first: the squatter answers there with a page that sends on
+    // what it was given
     squatter = runAsOtherUser(`
       import http from 'node:http';
       http.createServer((req, res) => {
@@ -696,9 +697,9 @@ describe('the page address', () => {
     // the page connected with the token the host gave it, which the host then replaced
     expect(await page.evaluate(() => window.__ostrelBridge!.token)).not.toBe(win.endpoint!.token);
     expect(squatter.lines.filter((l) => l.startsWith('request'))).toEqual([]);
-    expect(new URL(page.url())).toMatchObject({ hostname: 'localhost' });
-    expect(Number(new URL(page.url()).port)).not.toBe(port);
-    expect(host.log.text()).toContain(`port ${port} is taken`);
+    // the page keeps its address, and with it its own storage
+    expect(new URL(page.url())).toMatchObject({ hostname: 'localhost', port: String(port) });
+    expect(host.log.text()).not.toContain('is taken');
     host.desktop.exit(0);
     await until(() => host.exits.length > 0, 'the exit');
   }, 60_000);

@@ -126,17 +126,17 @@ describe('page server port between runs', () => {
     await Promise.all([second.close(), third.close()]);
   });
 
-  it.each(['127.0.0.1', '::1'])('answers on %s too, and another user cannot listen there at its port', async (host) => {
+  it('answers on 127.0.0.1, where another user cannot listen at its port', async () => {
     const base = temp.make('pages-bind');
     fs.writeFileSync(path.join(base, 'index.html'), '<!doctype html><title>page</title>');
     const server = await startPageServer({ root: base, log: createMemoryLog(), csp: () => "default-src 'self'" });
     const other = runAsOtherUser(`
       import net from 'node:net';
-      net.createServer().listen(${new URL(server.origin).port}, '${host}', () => console.log('listening')).on('error', (e) => console.log(e.code));
+      net.createServer().listen(${new URL(server.origin).port}, '127.0.0.1', () => console.log('listening')).on('error', (e) => console.log(e.code));
     `);
     try {
       expect(await other.line(/^[A-Z]+|listening$/)).toBe('EADDRINUSE');
-      const answer = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${new URL(server.origin).port}/index.html`);
+      const answer = await fetch(`${server.origin}/index.html`);
       expect(answer.status).toBe(200);
     } finally {
       await other.stop();

@@ -80,48 +80,16 @@ export function resolvePagePath(root: string, pathname: string): string | null {
   return file;
 }
 
-interface Bound {
-  port: number;
-  servers: http.Server[];
-  /** [::1] is served as well (false where the machine has no IPv6 loopback, so nobody can listen there) */
-  v6: boolean;
-}
-
-const listenOn = (server: http.Server, port: number, host: string) =>
-  new Promise<void>((resolve, reject) => {
+/** Binds the page's port on 127.0.0.1, where Chromium is told "localhost" is. */
+const listenLoopback = (handler: http.RequestListener, port: number) =>
+  new Promise<http.Server>((resolve, reject) => {
+    const server = http.createServer(handler);
     server.once('error', reject);
-    server.listen({ port, host, ipv6Only: host === '::1' }, () => {
+    server.listen({ port, host: '127.0.0.1' }, () => {
       server.off('error', reject);
-      resolve();
+      resolve(server);
     });
   });
-
-/** the machine cannot listen on [::1] at all (no IPv6, or no IPv6 loopback) */
-const noV6 = (error: unknown) => ['EADDRNOTAVAIL', 'EAFNOSUPPORT'].includes((error as NodeJS.ErrnoException).code ?? '');
-
-/**
- * Binds one port on every address "localhost" names, 127.0.0.1 and [::1]: Chromium tries [::1] first, and a port
- * held on only one of them would leave the other free for another local user to answer as the page.
- * A wanted port of 0 takes a free one (a port free on one address but not the other is passed over).
- */
-async function bindLoopback(handler: http.RequestListener, wanted: number): Promise<Bound> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < (wanted === 0 ? 10 : 1); attempt++) {
-    const v4 = http.createServer(handler);
-    await listenOn(v4, wanted, '127.0.0.1');
-    const port = (v4.address() as AddressInfo).port;
-    const v6 = http.createServer(handler);
-    try {
-      await listenOn(v6, port, '::1');
-      return { port, servers: [v4, v6], v6: true };
-    } catch (error) {
-      if (noV6(error)) return { port, servers: [v4], v6: false };
-      lastError = error;
-      await new Promise<void>((resolve) => v4.close(() => resolve()));
-    }
-  }
-  throw lastError;
-}
 
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   const { log } = opts;
@@ -175,17 +143,16 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   };
 
   const wanted = rememberedPort(opts.portFile);
-  let bound: Bound;
+  let server: http.Server;
   try {
-    bound = await bindLoopback(handler, wanted);
+    server = await listenLoopback(handler, wanted);
   } catch (error) {
     if (wanted === 0) throw error;
     log.error(`page server: port ${wanted} is taken (${(error as NodeJS.ErrnoException).code}); the page's own storage starts empty on another port`);
-    bound = await bindLoopback(handler, 0);
+    server = await listenLoopback(handler, 0);
   }
-  if (!bound.v6) log.info('page server: this machine has no IPv6 loopback; the page is served on 127.0.0.1 alone');
-  for (const server of bound.servers) server.on('error', (error) => log.error('page server failed:', error));
-  const { port } = bound;
+  server.on('error', (error) => log.error('page server failed:', error));
+  const { port } = server.address() as AddressInfo;
   if (opts.portFile) {
     try {
       // the user's own business: which port the page has is no one else's to read
@@ -198,14 +165,9 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>
-      Promise.all(
-        bound.servers.map(
-          (server) =>
-            new Promise<void>((resolve) => {
-              server.close(() => resolve());
-              server.closeAllConnections();
-            }),
-        ),
-      ).then(() => undefined),
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
