@@ -1,6 +1,5 @@
 // Single instance: the first start listens on a local socket in the user-data folder; a later start hands
 // its command line over on that socket and ends. Nothing here touches Chromium, so a losing start ends fast.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -83,14 +82,16 @@ function privateTo(folder: string, uid: number): boolean {
  */
 export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform, place: LockPlace = {}): string {
   const resolved = path.resolve(dir);
-  const digest = createHash('sha256').update(platform === 'win32' ? resolved.toLowerCase() : resolved).digest('hex').slice(0, 24);
+  // crypto is loaded only for the addresses that need the digest: loading it costs a start a few milliseconds
+  const digest = () =>
+    process.getBuiltinModule('node:crypto').createHash('sha256').update(platform === 'win32' ? resolved.toLowerCase() : resolved).digest('hex').slice(0, 24);
   if (platform === 'win32') {
     const user = (place.user ?? os.userInfo().username).toLowerCase().replace(/[^a-z0-9._-]/g, '_');
-    return `\\\\.\\pipe\\ostrel-${user}-${digest}`;
+    return `\\\\.\\pipe\\ostrel-${user}-${digest()}`;
   }
   const inFolder = path.join(resolved, 'ostrel.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(privateSocketFolder(place), `ostrel-${digest}.sock`);
+  return path.join(privateSocketFolder(place), `ostrel-${digest()}.sock`);
 }
 
 /**
