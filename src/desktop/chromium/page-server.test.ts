@@ -24,6 +24,11 @@ function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status:
 const temp = tempFolders();
 afterAll(() => temp.removeAll());
 
+// names its script, and two files that must never be served: a link out of the folder, and a file above it
+const DOCUMENT =
+  '<!doctype html><title>page</title><script type="module" src="./assets/app.js"></script>' +
+  '<link rel="stylesheet" href="./assets/link.txt"><script src="../secret.txt"></script>';
+
 describe('page server', () => {
   let base: string;
   let server: PageServer;
@@ -33,24 +38,29 @@ describe('page server', () => {
     base = temp.make('pages');
     const root = path.join(base, 'render');
     fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(root, 'index.html'), DOCUMENT);
     fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(root, '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
     server = await startPageServer({ root, log: createMemoryLog(), csp: () => csp });
+    // the document and the files it names are then answered from memory: the same answers as from the folder
+    await server.readAhead;
   });
   afterAll(() => server.close());
 
   it('serves the folder with its types and the page headers', async () => {
     const index = await get(server.origin, '/');
-    expect(index).toMatchObject({ status: 200, body: '<!doctype html><title>page</title>' });
+    expect(index).toMatchObject({ status: 200, body: DOCUMENT });
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['content-security-policy']).toBe(csp);
     expect(index.headers['referrer-policy']).toBe('no-referrer');
     const script = await get(server.origin, '/assets/app.js?v=1');
     expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const head = await get(server.origin, '/assets/app.js', 'HEAD');
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers).toMatchObject({ 'content-length': '14', 'content-security-policy': csp, 'x-content-type-options': 'nosniff' });
   });
 
   it('answers that come before the policy is known wait for it, and are served with it', async () => {

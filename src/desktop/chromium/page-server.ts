@@ -12,6 +12,8 @@ export const PAGE_DOCUMENT = '/index.html';
 export interface PageServer {
   /** http://127.0.0.1:PORT */
   readonly origin: string;
+  /** settles once the page's document and the files it names are read ahead (or could not be) */
+  readonly readAhead: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,8 @@ const listenLoopback = (handler: http.RequestListener, port: number) =>
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   const { log } = opts;
   const root = fs.realpathSync(opts.root);
+  /** the page's document and the files it names, read ahead, by resolved path */
+  const readAhead = new Map<string, { body: Buffer; type: string }>();
 
   const handler: http.RequestListener = (req, res) => {
     const policy = opts.csp();
@@ -125,6 +129,11 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     }
     const file = resolvePagePath(root, pathname);
     if (!file) return fail(404, 'not found');
+    const ahead = readAhead.get(file);
+    if (ahead) {
+      res.writeHead(200, { ...headers(ahead.type), 'Content-Length': ahead.body.length });
+      return res.end(req.method === 'HEAD' ? undefined : ahead.body);
+    }
     fs.realpath(file, (error, real) => {
       // a link inside the folder must not lead out of it
       if (error || (real !== root && !real.startsWith(root + path.sep))) return fail(404, 'not found');
@@ -153,6 +162,25 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   }
   server.on('error', (error) => log.error('page server failed:', error));
   const { port } = server.address() as AddressInfo;
+  // Chromium asks for the document and its first files while the client is busiest starting, when every file
+  // access waits its turn on the event loop: they are read once, in the background, as soon as the port is held.
+  // Whatever cannot be read ahead is served from the folder as usual.
+  const keep = async (pathname: string): Promise<Buffer | undefined> => {
+    const file = resolvePagePath(root, pathname);
+    if (!file) return undefined;
+    const real = await fs.promises.realpath(file);
+    // a link inside the folder must not lead out of it
+    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
+    const body = await fs.promises.readFile(real);
+    readAhead.set(file, { body, type: contentType(real) });
+    return body;
+  };
+  const readingAhead = keep(PAGE_DOCUMENT)
+    .then(async (document) => {
+      const named = document?.toString('utf8').matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(?:\.\/)?([^":]+)"/g) ?? [];
+      await Promise.all([...named].map(([, name]) => keep(`/${name}`).catch(() => undefined)));
+    })
+    .catch(() => undefined);
   if (opts.portFile) {
     try {
       // the user's own business: which port the page has is no one else's to read
@@ -164,6 +192,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   }
   return {
     origin: `http://127.0.0.1:${port}`,
+    readAhead: readingAhead,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
