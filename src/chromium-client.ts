@@ -5,18 +5,10 @@ import { composeClient } from './core/compose.js';
 import type { LoadedConfig } from './core/config.js';
 import { openSettingStore } from './core/setting.js';
 import { ChromiumDesktop } from './desktop/chromium/index.js';
-import type { HostStart } from './desktop/chromium/host-start.js';
+import type { HostOptions, HostStart } from './desktop/chromium/host-start.js';
 import type { Log } from './support/log.js';
 
-export interface ClientStart {
-  argv: string[];
-  userDataDir: string;
-  pageDir: string;
-  headless: boolean;
-  remoteDebuggingPort?: number;
-  chromiumPath?: string;
-  log: Log;
-  userAgent: string;
+export interface ClientStart extends HostOptions {
   loaded: LoadedConfig;
   logs: string;
   root: string;
@@ -24,25 +16,14 @@ export interface ClientStart {
 }
 
 export function runClient(start: ClientStart): void {
-  const { argv, userDataDir: userData, log, loaded, root } = start;
+  const { loaded, logs, root, hostStart, ...host } = start;
+  const { argv, userDataDir: userData, log } = host;
   const { config, embedded } = loaded;
   log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
   const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
   const store = openSettingStore(userData, log);
-  const desktop = new ChromiumDesktop({
-    argv,
-    userDataDir: userData,
-    pageDir: start.pageDir,
-    headless: start.headless,
-    remoteDebuggingPort: start.remoteDebuggingPort,
-    chromiumPath: start.chromiumPath,
-    log,
-    isPackaged: process.env.OSTREL_DEV !== '1',
-    userAgent: start.userAgent,
-    coreHandlesSignals: true,
-    hostStart: start.hostStart,
-  });
+  const desktop = new ChromiumDesktop({ ...host, isPackaged: process.env.OSTREL_DEV !== '1', coreHandlesSignals: true, hostStart });
 
   composeClient({
     desktop,
@@ -50,7 +31,7 @@ export function runClient(start: ClientStart): void {
     config,
     log,
     appVersion: version,
-    logFolder: start.logs,
+    logFolder: logs,
     iconFolder: path.join(root, 'resources'),
     processHandlers: true,
     // the system starts this deployment and profile again: from the login item and for a link

@@ -20,7 +20,8 @@ export const PLUGIN_SOURCES = ['ws://127.0.0.1:10021', 'ws://127.0.0.1:10024', '
  */
 export const pageOrigin = (served: string) => served.replace(/^http:\/\/127\.0\.0\.1:/, 'http://localhost:');
 
-export interface HostStartOptions {
+/** What the host's start is made of: the entry and the desktop pass the same. */
+export interface HostOptions {
   argv: string[];
   userDataDir: string;
   /** the built page folder (index.html and assets) */
@@ -29,10 +30,14 @@ export interface HostStartOptions {
   remoteDebuggingPort?: number;
   chromiumPath?: string;
   log: Log;
-  platform: NodeJS.Platform;
+  /** the portal's user agent: Chromium takes it at launch, for every page (the client's own page does not read it) */
   userAgent?: string;
   /** what the page may connect to beside the bridge */
   connectSources?: string[];
+}
+
+export interface HostStartOptions extends HostOptions {
+  platform: NodeJS.Platform;
   /** the lock socket is removed when the process exits */
   releaseAtExit?: boolean;
   /** runs once the lock is won, before Chromium starts (the web cache clean-up) */

@@ -18,7 +18,7 @@ import { startBridgeServer, type BridgeChannel, type BridgeServer } from './brid
 import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
-import { pageOrigin, RELAUNCH_ENV, startHost, type HostStart } from './host-start.js';
+import { pageOrigin, RELAUNCH_ENV, startHost, type HostOptions, type HostStart } from './host-start.js';
 import type { LockResult } from './lock.js';
 import type { PageServer } from './page-server.js';
 import { openExternal, openPath, spawnDetached } from './shell.js';
@@ -33,15 +33,7 @@ export { pageOrigin, PLUGIN_SOURCES } from './host-start.js';
 /** how long an ending process waits for Chromium and the servers to close */
 const END_MS = 3000;
 
-export interface ChromiumDesktopOptions {
-  argv: string[];
-  userDataDir: string;
-  /** the built page folder (index.html and assets) */
-  pageDir: string;
-  headless: boolean;
-  remoteDebuggingPort?: number;
-  chromiumPath?: string;
-  log: Log;
+export interface ChromiumDesktopOptions extends HostOptions {
   platform?: OsPlatform;
   isPackaged?: boolean;
   /** ends the process (tests pass their own) */
@@ -50,10 +42,6 @@ export interface ChromiumDesktopOptions {
   processHooks?: boolean;
   /** the core answers SIGINT/SIGTERM/SIGHUP with its quit sequence: the host leaves them alone */
   coreHandlesSignals?: boolean;
-  /** what the page may connect to beside the bridge */
-  connectSources?: string[];
-  /** the portal's user agent: Chromium takes it at launch, for every page (the client's own page does not read it) */
-  userAgent?: string;
   /** the session D-Bus the tray registers on (DBUS_SESSION_BUS_ADDRESS by default); null: none */
   busAddress?: string | null;
   /** the lock and Chromium, already begun by the entry with the same options; else the desktop begins them */

@@ -283,8 +283,10 @@ export class ChromiumWindow implements DesktopWindow {
       session.send('Runtime.addBinding', { name: SHORTCUT_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ origin: this.origin }) }),
     ]);
-    const isPage = (url: string | undefined) =>
-      url !== undefined && URL.canParse(url) && new URL(url).origin === this.origin && new URL(url).pathname === PAGE_DOCUMENT;
+    const isPage = (url: string | undefined) => {
+      const parsed = url !== undefined && URL.canParse(url) ? new URL(url) : undefined;
+      return parsed?.origin === this.origin && parsed.pathname === PAGE_DOCUMENT;
+    };
     /** the first window's page: whether Chromium commits it (it is on its way, or failed) */
     const pageCommitted = () =>
       committed !== undefined
