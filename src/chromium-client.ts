@@ -22,6 +22,8 @@ export function runClient(start: ClientStart): void {
   log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
   const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
+  // the SDKs' meeting windows run in a browser of their own, in the host's mode (an SDK stand-in reads this)
+  (globalThis as Record<symbol, unknown>)[Symbol.for('ostrel.meetingHost')] = { chromiumPath: host.chromiumPath, headless: host.headless, userDataDir: userData };
   const store = openSettingStore(userData, log);
   const desktop = new ChromiumDesktop({ ...host, isPackaged: process.env.OSTREL_DEV !== '1', coreHandlesSignals: true, hostStart });
 

@@ -11,6 +11,10 @@ const STATUS = { JOIN_SUCCESS: 202, JOIN_FAIL: 102, LEAVE: 300, WINDOW_CLOSED: 4
 const RECORD_INFO_ACTION = 5;
 const DEFAULTS = { initializeResult: 0, joinDelayMs: 200, eventDelayMs: 20 };
 
+// the meeting window is loaded with the first meeting that opens one
+let meetingWindows;
+const meetingWindowModule = () => (meetingWindows ??= require('../meeting-window/index.cjs'));
+
 const seeds = () => JSON.parse(fs.readFileSync(path.join(__dirname, 'meetings.json'), 'utf8')).meetings;
 
 const state = {
@@ -19,6 +23,8 @@ const state = {
   instances: [],
   calls: [],
   recordRoot: undefined,
+  /** what the next meeting windows show of the other side: { other, recording, hosted }; windows: false opens none */
+  windowScript: {},
   /** one-shot outcomes: the next join's status (null: never answers), the next recording-folder answer */
   nextJoin: [],
   nextRecordAnswer: [],
@@ -178,14 +184,88 @@ class TangMeetingWrapper {
     if (outcome === STATUS.JOIN_SUCCESS || outcome === STATUS.PASSWORD_REQUIRED) {
       this.current = { meeting, code: join.meetingCode, phase: outcome === STATUS.JOIN_SUCCESS ? 'in' : 'password', join };
     }
-    this.status(outcome, state.joinDelayMs);
+    if (outcome === STATUS.JOIN_SUCCESS) this.joined(this.current, state.joinDelayMs);
+    else this.status(outcome, state.joinDelayMs);
     return 0;
+  }
+
+  /** The user is in the meeting: its window opens as the success is reported. */
+  joined(current, ms) {
+    this.later(ms, () => {
+      if (this.current === current) this.openWindow(current);
+      this.emit('meetingStatusChanged', STATUS.JOIN_SUCCESS);
+    });
+  }
+
+  openWindow(current) {
+    if (state.windowScript.windows === false) return;
+    if (!globalThis[Symbol.for('ostrel.meetingHost')]) return;
+    const mw = meetingWindowModule();
+    const script = { ...mw.scriptedFromEnv(), ...state.windowScript };
+    const { meeting, join } = current;
+    const nickName = join.config && typeof join.config.nickName === 'string' ? join.config.nickName : '';
+    current.window = mw
+      .openMeetingWindow(
+        {
+          sdk: '全时会议',
+          number: meeting && meeting.numericId ? meeting.numericId : join.meetingCode,
+          subject: meeting && meeting.subject,
+          displayName: join.userName || nickName,
+          // audioEnable true: the microphone is muted at joining
+          micOn: join.audioEnable !== true,
+          cameraOn: join.cameraOn === true,
+          hosted: script.hosted !== undefined ? script.hosted === true : Boolean(meeting && meeting.hostUserId && meeting.hostUserId === join.userId),
+          other: script.other,
+          recording: script.recording === true,
+        },
+        (reason, facts) => {
+          if (this.current !== current) return;
+          this.current = undefined;
+          if (facts.recorded) this.leaveRecording(current);
+          // a closed window (or the meeting process gone) is reported as such, then as the meeting left
+          if (reason === 'closed' || reason === 'died') this.status(STATUS.WINDOW_CLOSED);
+          this.status(STATUS.LEAVE);
+        },
+      )
+      .catch((error) => {
+        this.writeLog(`the meeting window did not open: ${error.message}`);
+        return undefined;
+      });
+  }
+
+  recordFolder() {
+    return state.recordRoot || path.join(path.dirname(this.logFolder), 'quanshi-records');
+  }
+
+  /** A recorded meeting leaves its file in the recording folder the SDK reports. */
+  leaveRecording(current) {
+    if (current.recordingLeft) return;
+    current.recordingLeft = true;
+    try {
+      const folder = this.recordFolder();
+      fs.mkdirSync(folder, { recursive: true });
+      const number = current.meeting && current.meeting.numericId ? current.meeting.numericId : String(current.code);
+      fs.writeFileSync(path.join(folder, meetingWindowModule().quanshiRecordingName(number)), 'stand-in Quanshi recording\n');
+    } catch (error) {
+      this.writeLog(`the recording could not be written: ${error.message}`);
+    }
+  }
+
+  /** The SDK's side ends the meeting: its window goes, and a recording stays. */
+  closeWindow(current) {
+    if (!current || !current.window) return;
+    current.window.then((w) => {
+      if (!w) return;
+      if (w.recorded) this.leaveRecording(current);
+      return w.close();
+    }, () => {});
   }
 
   stop(endForAll) {
     this.record('stop', [endForAll]);
     const was = this.current;
     this.current = undefined;
+    this.closeWindow(was);
     if (was && this.initialized) this.status(STATUS.LEAVE);
     return 0;
   }
@@ -193,6 +273,7 @@ class TangMeetingWrapper {
   uninitialize() {
     this.record('uninitialize', []);
     // the meeting process goes with the SDK: nothing more is reported
+    this.closeWindow(this.current);
     this.cancelTimers();
     this.current = undefined;
     this.initialized = false;
@@ -210,7 +291,7 @@ class TangMeetingWrapper {
       this.later(state.eventDelayMs, () => this.emit('actionResult', RECORD_INFO_ACTION, -1, ''));
       return -1;
     }
-    const recordPath = state.recordRoot || path.join(path.dirname(this.logFolder), 'quanshi-records');
+    const recordPath = this.recordFolder();
     fs.mkdirSync(recordPath, { recursive: true });
     this.later(state.eventDelayMs, () => this.emit('actionResult', RECORD_INFO_ACTION, 0, JSON.stringify({ recordPath })));
     return 0;
@@ -236,8 +317,11 @@ const control = {
   latest,
   /** defaults again, seeded meetings again, every timer of every instance cancelled */
   reset() {
-    for (const inst of state.instances) inst.cancelTimers();
-    Object.assign(state, DEFAULTS, { instances: [], calls: [], recordRoot: undefined, nextJoin: [], nextRecordAnswer: [] });
+    for (const inst of state.instances) {
+      inst.closeWindow(inst.current);
+      inst.cancelTimers();
+    }
+    Object.assign(state, DEFAULTS, { instances: [], calls: [], recordRoot: undefined, windowScript: {}, nextJoin: [], nextRecordAnswer: [] });
     loadSeeds();
   },
   setInitializeResult(code) {
@@ -273,14 +357,17 @@ const control = {
     const inst = latest();
     if (!inst || !inst.current || inst.current.phase !== 'password') return false;
     const ok = password === inst.current.meeting.password;
-    if (ok) inst.current.phase = 'in';
-    inst.status(ok ? STATUS.JOIN_SUCCESS : STATUS.PASSWORD_REQUIRED, state.joinDelayMs);
+    if (ok) {
+      inst.current.phase = 'in';
+      inst.joined(inst.current, state.joinDelayMs);
+    } else inst.status(STATUS.PASSWORD_REQUIRED, state.joinDelayMs);
     return ok;
   },
   /** the host ends the meeting the latest instance is in */
   endMeeting() {
     const inst = latest();
     if (!inst || !inst.current || inst.current.phase !== 'in') return false;
+    inst.closeWindow(inst.current);
     inst.current = undefined;
     inst.status(STATUS.LEAVE);
     return true;
@@ -289,9 +376,19 @@ const control = {
   closeMeetingWindow() {
     const inst = latest();
     if (!inst || !inst.current) return false;
+    inst.closeWindow(inst.current);
     inst.current = undefined;
     inst.status(STATUS.WINDOW_CLOSED);
     return true;
+  },
+  /** the next meetings' windows: { other (a participant's name), recording, hosted, windows: false for none } */
+  scriptMeetingWindow(script) {
+    state.windowScript = { ...state.windowScript, ...script };
+  },
+  /** the meeting window of the latest instance's meeting, once it is open */
+  meetingWindow() {
+    const inst = latest();
+    return inst && inst.current && inst.current.window ? inst.current.window : Promise.resolve(undefined);
   },
   /** any event with any values, later, on the latest instance */
   emit(name, ...values) {

@@ -4,6 +4,8 @@ export interface StandInMeeting {
   numericId: string;
   meetToken?: string;
   subject?: string;
+  /** the user id of the meeting's host: that user's window offers 结束会议 */
+  hostUserId?: string;
   /** joinable by name without a user id */
   guests?: boolean;
   password?: string;
@@ -69,4 +71,29 @@ export declare const control: {
   endMeeting(): boolean;
   closeMeetingWindow(): boolean;
   emit(name: string, ...values: unknown[]): boolean;
+  scriptMeetingWindow(script: MeetingWindowScript): void;
+  meetingWindow(): Promise<MeetingWindowHandle | undefined>;
 };
+
+export interface MeetingWindowScript {
+  /** a second participant's name */
+  other?: string;
+  recording?: boolean;
+  hosted?: boolean;
+  /** false: meetings open no window */
+  windows?: boolean;
+}
+
+export interface MeetingWindowHandle {
+  readonly url: string;
+  readonly profile: string;
+  readonly debuggingPort: number | undefined;
+  readonly pid: number | undefined;
+  readonly recorded: boolean;
+  readonly state: {
+    sdk: string; number: string; subject: string; displayName: string; micOn: boolean; cameraOn: boolean; hosted: boolean; recording: boolean;
+    participants: { name: string; self: boolean; host: boolean }[]; ended: boolean;
+  };
+  act(action: string): boolean;
+  close(): Promise<void>;
+}

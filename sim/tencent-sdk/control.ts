@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MeetingWindowHandle } from '../quanshi-sdk/index.cjs';
 
 /** The stand-in as an `sdk` folder: the binding finds `mac/`, `win64/WeMeetSDK/` or `win32/WeMeetSDK/` below it. */
 export const TENCENT_STANDIN_ROOT = path.dirname(fileURLToPath(import.meta.url));
@@ -83,7 +84,12 @@ export interface TencentStandInControl {
   seedDemo(): void;
   setOpener(fn: (folder: string) => void): void;
   setTranscodeDelay(ms: number): void;
+  /** what the next meetings' windows show: a second participant, recording on, the user as host; windows: false for none */
+  scriptMeetingWindow(script: { other?: string; recording?: boolean; hosted?: boolean; windows?: boolean }): void;
+  meetingWindow(): Promise<MeetingWindowHandle | undefined>;
 }
+
+export type { MeetingWindowHandle };
 
 export type TencentStandInModule = Record<string, (...args: unknown[]) => unknown> & { __control: TencentStandInControl };
 

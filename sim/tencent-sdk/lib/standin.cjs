@@ -29,6 +29,17 @@ const Codes = {
 
 const SOURCE_EXTENSIONS = ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'];
 
+// the Tencent meetings of the platform stand-in's fixture, as the SDK knows them: subject, host account, and the
+// ids its recordings are filed under (the platform lists the same ids for the number)
+const KNOWN_MEETINGS = {
+  123456789: { subject: '产品评审会', host: 'zhangsan', meetingId: '14610009876543210001' },
+  555000111: { subject: '项目周例会', host: 'lisi', meetingId: '14610009876543210002', subMeetingId: '1700000003' },
+};
+
+// the meeting window is loaded with the first meeting that opens one
+let meetingWindows;
+const meetingWindowModule = () => (meetingWindows ??= require('../../meeting-window/index.cjs'));
+
 function checkToken(kind, token, sdkId) {
   if (typeof token !== 'string') return { ok: false, reason: 'malformed' };
   const parts = token.split('.');
@@ -125,6 +136,8 @@ function fresh(demo) {
     recordings: [],
     recordingsRoot: undefined,
     nextPathId: 1,
+    /** what the next meeting windows show of the other side: { other, recording, hosted }; windows: false opens none */
+    windowScript: {},
     opener: openWithSystem,
     // a transcoding takes a few seconds, so the client can show it running
     transcodeDelay: 3000,
@@ -217,6 +230,75 @@ function seedDemo() {
   addRecording({ meeting_id: '14610009876543210002', sub_meeting_id: '1700000001', create_time: now - 15 * 24 * hour, sources: ['.wemta', '.wemtaidx', '.wemtv', '.wemtvidx'] });
 }
 
+function recordingsRoot() {
+  if (state.recordingsRoot) return state.recordingsRoot;
+  if (!state.dataPath) return undefined;
+  return (state.recordingsRoot = path.join(path.dirname(path.resolve(state.dataPath)), 'tencent-standin', 'recordings'));
+}
+
+/** A meeting that was recorded leaves its files where the recordings query finds them. */
+function leaveRecording(attempt) {
+  if (attempt.recordingLeft || !recordingsRoot()) return;
+  attempt.recordingLeft = true;
+  const known = KNOWN_MEETINGS[attempt.code] || {};
+  try {
+    addRecording({ meeting_id: known.meetingId || attempt.code, sub_meeting_id: known.subMeetingId, create_time: Math.floor(Date.now() / 1000) });
+  } catch {
+    // a folder we cannot write to: the meeting ends without a recording
+  }
+}
+
+/** The SDK's side ends the meeting: its window goes, and a recording stays. */
+function closeWindow(attempt) {
+  if (!attempt || !attempt.window) return;
+  const opened = attempt.window;
+  opened.then((w) => {
+    if (!w) return;
+    if (w.recorded) leaveRecording(attempt);
+    return w.close();
+  }, () => {});
+}
+
+/** The user is in the meeting; the SDK shows its meeting window. */
+function enterMeeting(attempt) {
+  state.meeting = attempt;
+  if (state.windowScript.windows === false) return;
+  const host = globalThis[Symbol.for('ostrel.meetingHost')];
+  if (!host) return;
+  const mw = meetingWindowModule();
+  const script = { ...mw.scriptedFromEnv(), ...state.windowScript };
+  const known = KNOWN_MEETINGS[attempt.code] || {};
+  attempt.window = mw
+    .openMeetingWindow(
+      {
+        sdk: '腾讯会议',
+        number: attempt.code,
+        subject: known.subject,
+        displayName: attempt.name,
+        micOn: attempt.micOn === true,
+        cameraOn: attempt.cameraOn === true,
+        hosted: script.hosted !== undefined ? script.hosted === true : known.host !== undefined && known.host === state.account,
+        other: script.other,
+        recording: script.recording === true,
+      },
+      (reason, facts) => {
+        if (state.meeting !== attempt || attempt.ending) return;
+        attempt.ending = true;
+        if (facts.recorded) leaveRecording(attempt);
+        // the user's own 结束会议 and the host's end dissolve the meeting; leaving, closing the window or the
+        // meeting process ending are a leave
+        const dissolved = reason === 'end' || reason === 'host-ends';
+        emit({ func: dissolved ? 'OnDissolveMeeting' : 'OnLeaveMeeting', code: Codes.OK, msg: dissolved ? 'meeting ended' : `left (${reason})` }, state.delays.LeaveMeeting, () => {
+          if (state.meeting === attempt) state.meeting = undefined;
+        });
+      },
+    )
+    .catch((error) => {
+      process.stderr.write(`Tencent SDK stand-in: the meeting window did not open: ${error.message}\n`);
+      return undefined;
+    });
+}
+
 const sdk = {
   RegisterCallback(fn) {
     record('RegisterCallback', []);
@@ -246,6 +328,8 @@ const sdk = {
     record('UninitWemeetSDK', [options]);
     const o = next('UninitWemeetSDK');
     if (o.result !== undefined) return o.result;
+    // the meeting process goes with the SDK
+    closeWindow(state.meeting);
     state.initialized = false;
     state.loggedIn = false;
     state.meeting = undefined;
@@ -319,7 +403,7 @@ const sdk = {
     if (code === Codes.OK) state.joining = attempt;
     answer('JoinMeeting', o, { func: 'OnJoinMeeting', code, msg: code === Codes.OK ? 'join success' : 'join failed' }, () => {
       if (state.joining === attempt) state.joining = undefined;
-      if (code === Codes.OK) state.meeting = attempt;
+      if (code === Codes.OK) enterMeeting(attempt);
     });
     return o.result ?? 0;
   },
@@ -328,6 +412,9 @@ const sdk = {
     record('LeaveMeeting', [endMeeting]);
     const o = next('LeaveMeeting');
     if (!state.meeting && !state.joining) return o.result ?? Number(Codes.NOT_IN_MEETING);
+    // the meeting is ending already (its window was left): its end is on the way
+    if (state.meeting && state.meeting.ending && !state.joining) return o.result ?? 0;
+    closeWindow(state.meeting);
     answer('LeaveMeeting', o, { func: 'OnLeaveMeeting', code: Codes.OK, msg: 'left' }, () => {
       state.meeting = undefined;
       state.joining = undefined;
@@ -457,6 +544,7 @@ const control = {
   SOURCE_EXTENSIONS,
   /** back to a just-loaded module; `demo` seeds the demonstration recordings at the next initialisation */
   reset(options = {}) {
+    closeWindow(state.meeting);
     if (state.queueTimer !== undefined) clearTimeout(state.queueTimer);
     for (const t of state.fileTimers) clearTimeout(t);
     state = fresh(options.demo === true);
@@ -505,19 +593,21 @@ const control = {
     if (!attempt) return false;
     emit({ func: 'OnJoinMeeting', code: String(code), msg: '' }, delay, () => {
       if (state.joining === attempt) state.joining = undefined;
-      if (String(code) === Codes.OK) state.meeting = attempt;
+      if (String(code) === Codes.OK) enterMeeting(attempt);
     });
     return true;
   },
   /** the host ends the meeting */
   endMeeting(delay = 0) {
     if (!state.meeting) return false;
+    closeWindow(state.meeting);
     emit({ func: 'OnDissolveMeeting', code: Codes.OK, msg: 'meeting ended by the host' }, delay, () => (state.meeting = undefined));
     return true;
   },
   /** the host removes the user from the meeting */
   removeUser(delay = 0) {
     if (!state.meeting) return false;
+    closeWindow(state.meeting);
     emit({ func: 'OnForcedLogout', code: Codes.OK, msg: 'removed from the meeting' }, delay, () => (state.meeting = undefined));
     return true;
   },
@@ -539,6 +629,14 @@ const control = {
   },
   setTranscodeDelay(ms) {
     state.transcodeDelay = ms;
+  },
+  /** the next meetings' windows: { other (a participant's name), recording, hosted, windows: false for none } */
+  scriptMeetingWindow(script) {
+    state.windowScript = { ...state.windowScript, ...script };
+  },
+  /** the meeting window of the running meeting, once it is open */
+  meetingWindow() {
+    return state.meeting && state.meeting.window ? state.meeting.window : Promise.resolve(undefined);
   },
 };
 
