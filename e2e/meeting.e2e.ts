@@ -22,16 +22,18 @@ const alive = (pid: number) => {
   }
 };
 
-afterEach(async () => {
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && client) console.log(client.logText().split('\n').filter((l) => /close|Quanshi|meetingStatus|CloseWindow|quit|tang/i.test(l)).slice(-40).join('\n'));
   for (const b of attached.splice(0)) await b.close().catch(() => {});
   await client?.stop();
   client = undefined;
   // no meeting window outlives its client, whatever the test did
-  for (const pid of browserPids) {
-    if (alive(pid)) process.kill(-pid, 'SIGKILL');
-  }
-  const survivors = [...browserPids].filter(alive);
+  const pids = [...browserPids];
   browserPids.clear();
+  const end = Date.now() + 5000;
+  while (pids.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  const survivors = pids.filter(alive);
+  for (const pid of survivors) process.kill(-pid, 'SIGKILL');
   expect(survivors).toEqual([]);
 });
 
@@ -192,5 +194,106 @@ describe.each(SDKS)('a $name meeting from the join form', (m) => {
     await page.waitForTimeout(800);
     expect(await page.getByText(CLOSE_GUARD).isVisible()).toBe(false);
     expect(client.child.exitCode).toBe(null);
+  });
+});
+
+describe('a meeting ended from elsewhere', () => {
+  it.each([
+    { how: 'the host ends the Tencent meeting', sdk: SDKS[0], end: (w: MeetingWindow) => w.page.getByRole('button', { name: '主持人结束会议' }).click(), ended: /OnDissolveMeeting code=0/ },
+    { how: 'the Tencent meeting process is killed', sdk: SDKS[0], end: (w: MeetingWindow) => process.kill(w.pid, 'SIGKILL'), ended: /OnLeaveMeeting code=0/ },
+    { how: 'the Quanshi meeting process is killed', sdk: SDKS[1], end: (w: MeetingWindow) => process.kill(w.pid, 'SIGKILL'), ended: /meetingStatusChanged: 400[\s\S]*meetingStatusChanged: 300/ },
+  ])('$how: the client\'s meeting ends and the next join works', async ({ sdk, end, ended }) => {
+    client = await startClient();
+    await signIn(client);
+    await joinFromForm(client.page, sdk.kind, sdk.number, sdk.choices);
+    const w = await meetingWindow(client, 1);
+    await w.page.getByTestId('demo').locator('summary').click();
+    await end(w);
+    await waitForLog(client, ended);
+    await until('the meeting window\'s browser to end', () => !alive(w.pid));
+    await until('"meeting.joinedSuccess" to go', () => !('meeting.joinedSuccess' in settings(client!)));
+    // the update dialog's leave-meeting check follows the end
+    await waitForLog(client, /checking for an update \(occasion 3\)/);
+    await joinFromForm(client.page, sdk.kind, sdk.number, sdk.choices);
+    await meetingWindow(client, 2);
+  });
+});
+
+describe('the client ends during a meeting', () => {
+  it('closing and confirming leaves the Tencent meeting first; nothing keeps running', async () => {
+    client = await startClient();
+    const { page } = client;
+    await signIn(client);
+    await joinFromForm(page, '1', '123456789', SDKS[0].choices);
+    const w = await meetingWindow(client, 1);
+    await closeButton(page).click();
+    const guard = page.locator('.el-dialog', { hasText: CLOSE_GUARD });
+    await guard.waitFor({ state: 'visible' });
+    await client.shot('meeting-close-guard');
+    const exited = new Promise((resolve) => client!.child.once('exit', resolve));
+    await guard.getByRole('button', { name: '确认' }).click();
+    await exited;
+    const log = client.logText();
+    expect(log).toMatch(/OnLeaveMeeting code=0/);
+    // the meeting was left before the SDK was released
+    expect(log.indexOf('OnLeaveMeeting code=0')).toBeLessThan(log.indexOf('will-quit'));
+    await until('the meeting window\'s browser to end', () => !alive(w.pid));
+    expect(fs.existsSync(w.profile)).toBe(false);
+  });
+
+  it.each(SDKS)('a killed client takes its $name meeting window with it', async (sdk) => {
+    client = await startClient();
+    await signIn(client);
+    await joinFromForm(client.page, sdk.kind, sdk.number, sdk.choices);
+    const w = await meetingWindow(client, 1);
+    const exited = new Promise((resolve) => client!.child.once('exit', resolve));
+    client.child.kill('SIGKILL');
+    await exited;
+    await until('the meeting window\'s browser to end with its client', () => !alive(w.pid), 10_000);
+  });
+});
+
+describe('recording', () => {
+  it('a recorded Tencent meeting is listed in the recordings dialog after it; a Quanshi one leaves its file in the SDK\'s folder', async () => {
+    client = await startClient({ env: { OSTREL_STANDIN_MEETING: JSON.stringify({ other: '李四' }) } });
+    const { page } = client;
+    await signIn(client);
+    await joinFromForm(page, '1', '123456789', SDKS[0].choices);
+    let w = await meetingWindow(client, 1);
+    expect(await w.page.getByTestId('participants').textContent()).toContain('李四');
+    await w.page.getByTestId('demo').locator('summary').click();
+    await w.page.getByRole('button', { name: '开始录制' }).click();
+    await w.page.getByTestId('recording').getByText('● 录制中').waitFor();
+    await w.shot('meeting-tencent-window-recording');
+    await w.page.getByRole('button', { name: '离开会议', exact: true }).click();
+    await waitForLog(client, /OnLeaveMeeting code=0/);
+
+    await page.locator('[data-testid=app-header] button[aria-label="设置"]').click();
+    const settingsDialog = page.locator('.setting-page');
+    await settingsDialog.getByRole('tab', { name: '录制', exact: true }).click();
+    await settingsDialog.getByPlaceholder('请输入会议号', { exact: true }).fill('123456789');
+    await settingsDialog.getByRole('button', { name: '确定', exact: true }).click();
+    const rows = page.locator('.transcode-tencent .el-table__body tr');
+    await until('three recordings', async () => (await rows.count()) === 3);
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(await rows.nth(2).textContent()).toContain(`录制文件3_${day}`);
+    // the dialog fades in
+    await page.waitForTimeout(400);
+    await client.shot('meeting-recording-listed');
+    await page.locator('.el-dialog', { hasText: '本地录制' }).locator('.el-dialog__headerbtn').click();
+    await page.waitForTimeout(400);
+    await settingsDialog.locator('.el-dialog__headerbtn').first().click();
+    await settingsDialog.waitFor({ state: 'hidden' });
+
+    await joinFromForm(page, '2', '60054321', SDKS[1].choices);
+    w = await meetingWindow(client, 2);
+    await w.page.getByTestId('demo').locator('summary').click();
+    await w.page.getByRole('button', { name: '开始录制' }).click();
+    await w.page.getByRole('button', { name: '离开会议', exact: true }).click();
+    await waitForLog(client, /meetingStatusChanged: 300/);
+    const folder = /Quanshi recordPath: (\S+)/.exec(client.logText())?.[1];
+    expect(folder).toBeDefined();
+    expect(fs.readdirSync(folder!)).toEqual([expect.stringMatching(/^60054321_\d{14}\.gnr$/)]);
   });
 });

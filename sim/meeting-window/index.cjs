@@ -226,7 +226,9 @@ async function openMeetingWindow(meeting, onEnd, options = {}) {
     logLine(userDataDir, `meeting window: the meeting ended (${reason})`);
     state.ended = true;
     push();
-    handle.kill();
+    // the window shows the end for a moment, as the click that ended it is answered; a window already gone goes now
+    if (reason === 'closed' || reason === 'died') handle.kill();
+    else setTimeout(() => handle.kill(), 400).unref();
     if (onEnd) onEnd(reason, { recorded });
   };
 
