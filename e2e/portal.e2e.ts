@@ -168,11 +168,14 @@ describe('the portal after signing in', () => {
     expect(await s.route()).toBe('#/home');
     expect(client.logText()).not.toMatch(/OnLeaveMeeting|LeaveMeeting\(0\)/);
 
-    // "/forceLogout" during the meeting leaves it and signs out without asking, to the sign-in screens at 900 × 600
+    // "退出所有设备" during the meeting asks like "退出登录"; "确认" leaves the meeting and signs out, to the sign-in
+    // screens at 900 × 600
     await portal.getByText('退出所有设备').click();
+    await page.getByText('当前正在会议中，退出登录将离开会议，请确认是否继续?').waitFor();
+    expect(client.logText()).not.toMatch(/OnLeaveMeeting/);
+    await page.getByRole('button', { name: '确认', exact: true }).click();
     await page.waitForFunction(() => location.hash === '#/', undefined, { timeout: 15_000 });
     await waitForLog(client, /OnLeaveMeeting code=0/);
-    expect(await page.getByText('当前正在会议中，退出登录将离开会议，请确认是否继续?').isVisible()).toBe(false);
     await page.locator('[data-screen=index]').waitFor();
     // the window stays minimised as the meeting left it; its 900 × 600 applies when it is shown again
     expect(await windowState(page)).toBe('minimized');

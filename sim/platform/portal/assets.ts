@@ -59,7 +59,7 @@ export const PORTAL_SCRIPT = `(function () {
       el('span', { 'class': 'who__name', text: data.user.name }),
       el('span', { 'class': 'who__tenant', text: data.user.tenant }),
       newWindowLink('退出登录', data.links.logout, 'who__link'),
-      newWindowLink('退出所有设备', data.links.forceLogout, 'who__link'));
+      newWindowLink('退出所有设备', data.links.logoutAll, 'who__link'));
     var meetings = data.meetings.map(function (m) {
       return el('tr', { 'data-meeting': m.numericId }, [
         el('td', { text: m.subject }), el('td', { text: m.numericId }), el('td', { text: m.host }), el('td', { text: m.kindLabel }),

@@ -25,6 +25,8 @@ export const OUTSIDE_SITE = 'https://www.example.com/';
 
 export const PORTAL_LINKS = {
   logout: '/logout',
+  // the user's own sign-out everywhere: a sign-out like "退出登录" (asked first during a meeting), not the forced one
+  logoutAll: '/logout?scope=all',
   forceLogout: '/forceLogout',
   signedIn: '/client-logined',
   help: '/help/index.html',

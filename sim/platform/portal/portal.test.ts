@@ -106,7 +106,7 @@ describe('the portal session', () => {
     const s = body.data;
     expect(s.user).toEqual({ name: '张三', account: 'zhangsan', tenant: '北辰科技有限公司' });
     expect(s.joinAny).toBe('/join/0?displayName=%E5%BC%A0%E4%B8%89');
-    expect(s.links).toMatchObject({ logout: '/logout', forceLogout: '/forceLogout', signedIn: '/client-logined', outside: OUTSIDE_SITE });
+    expect(s.links).toMatchObject({ logout: '/logout', logoutAll: '/logout?scope=all', forceLogout: '/forceLogout', signedIn: '/client-logined', outside: OUTSIDE_SITE });
 
     const byNumber = Object.fromEntries(s.meetings.map((m) => [m.numericId, m]));
     expect(Object.keys(byNumber).sort()).toEqual(['123456789', '555000111', '60012345']);
@@ -237,7 +237,7 @@ describe('the portal application in a browser window', () => {
     expect(rows).toEqual(['123456789', '555000111', '60012345']);
     const hrefs = [...page.window.document.querySelectorAll('a[target="_blank"]')].map((a) => a.getAttribute('href')!);
     expect(hrefs).toEqual(expect.arrayContaining([
-      `${platform.origin}/logout`, `${platform.origin}/forceLogout`, `${platform.origin}//join/555000111?displayName=%E5%BC%A0%E4%B8%89&account=zhangsan&inviteurl=${encodeURIComponent(`${platform.origin}/join/555000111`)}&watermark=false&weMeet=true`, OUTSIDE_SITE,
+      `${platform.origin}/logout`, `${platform.origin}/logout?scope=all`, `${platform.origin}//join/555000111?displayName=%E5%BC%A0%E4%B8%89&account=zhangsan&inviteurl=${encodeURIComponent(`${platform.origin}/join/555000111`)}&watermark=false&weMeet=true`, OUTSIDE_SITE,
     ]));
     expect(page.window.location.href).toBe(`${platform.origin}/#/myMeeting`);
     expect(page.opened).toEqual([`${platform.origin}/client-logined`]);
