@@ -199,6 +199,7 @@ describe.each(SDKS)('a $name meeting from the join form', (m) => {
 
 describe('a meeting ended from elsewhere', () => {
   it.each([
+    { how: 'the user, its host, ends the Tencent meeting with 结束会议', sdk: SDKS[0], end: (w: MeetingWindow) => w.page.getByRole('button', { name: '结束会议', exact: true }).click(), ended: /OnDissolveMeeting code=0/ },
     { how: 'the host ends the Tencent meeting', sdk: SDKS[0], end: (w: MeetingWindow) => w.page.getByRole('button', { name: '主持人结束会议' }).click(), ended: /OnDissolveMeeting code=0/ },
     { how: 'the Tencent meeting process is killed', sdk: SDKS[0], end: (w: MeetingWindow) => process.kill(w.pid, 'SIGKILL'), ended: /OnLeaveMeeting code=0/ },
     { how: 'the Quanshi meeting process is killed', sdk: SDKS[1], end: (w: MeetingWindow) => process.kill(w.pid, 'SIGKILL'), ended: /meetingStatusChanged: 400[\s\S]*meetingStatusChanged: 300/ },
