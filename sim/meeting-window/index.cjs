@@ -458,10 +458,4 @@ async function openMeetingWindow(meeting, onEnd, options = {}) {
   return handle;
 }
 
-/** The recordings a meeting leaves in the Quanshi SDK's recording folder. */
-function quanshiRecordingName(number, at = new Date()) {
-  const p = (n) => String(n).padStart(2, '0');
-  return `${number}_${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}.gnr`;
-}
-
-module.exports = { openMeetingWindow, hostOptions, scriptedFromEnv, groupNumber, quanshiRecordingName, HOST_KEY };
+module.exports = { openMeetingWindow, hostOptions, scriptedFromEnv, groupNumber, HOST_KEY };

@@ -13,7 +13,17 @@ const DEFAULTS = { initializeResult: 0, joinDelayMs: 200, eventDelayMs: 20 };
 
 // the meeting window is loaded with the first meeting that opens one
 let meetingWindows;
-const meetingWindowModule = () => (meetingWindows ??= require('../meeting-window/index.cjs'));
+function meetingWindowModule() {
+  if (meetingWindows === undefined) {
+    try {
+      meetingWindows = require('../meeting-window/index.cjs');
+    } catch {
+      // a copy of this folder without the meeting window beside it: meetings run without a window
+      meetingWindows = null;
+    }
+  }
+  return meetingWindows;
+}
 
 const seeds = () => JSON.parse(fs.readFileSync(path.join(__dirname, 'meetings.json'), 'utf8')).meetings;
 
@@ -201,6 +211,10 @@ class TangMeetingWrapper {
     if (state.windowScript.windows === false) return;
     if (!globalThis[Symbol.for('ostrel.meetingHost')]) return;
     const mw = meetingWindowModule();
+    if (!mw) {
+      this.writeLog('no meeting window beside this SDK folder');
+      return;
+    }
     const script = { ...mw.scriptedFromEnv(), ...state.windowScript };
     const { meeting, join } = current;
     const nickName = join.config && typeof join.config.nickName === 'string' ? join.config.nickName : '';
@@ -245,7 +259,10 @@ class TangMeetingWrapper {
       const folder = this.recordFolder();
       fs.mkdirSync(folder, { recursive: true });
       const number = current.meeting && current.meeting.numericId ? current.meeting.numericId : String(current.code);
-      fs.writeFileSync(path.join(folder, meetingWindowModule().quanshiRecordingName(number)), 'stand-in Quanshi recording\n');
+      const at = new Date();
+      const p = (n) => String(n).padStart(2, '0');
+      const stamp = `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
+      fs.writeFileSync(path.join(folder, `${number}_${stamp}.gnr`), 'stand-in Quanshi recording\n');
     } catch (error) {
       this.writeLog(`the recording could not be written: ${error.message}`);
     }

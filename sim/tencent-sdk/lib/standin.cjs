@@ -38,7 +38,18 @@ const KNOWN_MEETINGS = {
 
 // the meeting window is loaded with the first meeting that opens one
 let meetingWindows;
-const meetingWindowModule = () => (meetingWindows ??= require('../../meeting-window/index.cjs'));
+function meetingWindowModule() {
+  if (meetingWindows === undefined) {
+    try {
+      meetingWindows = require('../../meeting-window/index.cjs');
+    } catch (error) {
+      // a copy of this folder without the meeting window beside it: meetings run without a window
+      process.stderr.write(`Tencent SDK stand-in: no meeting window (${error.code || error.message})\n`);
+      meetingWindows = null;
+    }
+  }
+  return meetingWindows;
+}
 
 function checkToken(kind, token, sdkId) {
   if (typeof token !== 'string') return { ok: false, reason: 'malformed' };
@@ -266,6 +277,7 @@ function enterMeeting(attempt) {
   const host = globalThis[Symbol.for('ostrel.meetingHost')];
   if (!host) return;
   const mw = meetingWindowModule();
+  if (!mw) return;
   const script = { ...mw.scriptedFromEnv(), ...state.windowScript };
   const known = KNOWN_MEETINGS[attempt.code] || {};
   attempt.window = mw
