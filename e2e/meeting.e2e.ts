@@ -23,7 +23,8 @@ const alive = (pid: number) => {
 };
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && client) console.log(client.logText().split('\n').filter((l) => /close|Quanshi|meetingStatus|CloseWindow|quit|tang/i.test(l)).slice(-40).join('\n'));
+  // a failed journey shows the end of its client's log
+  if (ctx.task.result?.state === 'fail' && client) console.log(client.logText().split('\n').slice(-40).join('\n'));
   for (const b of attached.splice(0)) await b.close().catch(() => {});
   await client?.stop();
   client = undefined;
@@ -235,9 +236,10 @@ describe('the client ends during a meeting', () => {
     await guard.getByRole('button', { name: '确认' }).click();
     await exited;
     const log = client.logText();
-    expect(log).toMatch(/OnLeaveMeeting code=0/);
-    // the meeting was left before the SDK was released
-    expect(log.indexOf('OnLeaveMeeting code=0')).toBeLessThan(log.indexOf('will-quit'));
+    // the meeting was left before the quit that ended the client began (the close itself tried one, which the
+    // meeting cancelled)
+    expect(log).toMatch(/LeaveMeeting\(0\) returned 0/);
+    expect(log.indexOf('LeaveMeeting(0) returned 0')).toBeLessThan(log.lastIndexOf('before-quit'));
     await until('the meeting window\'s browser to end', () => !alive(w.pid));
     expect(fs.existsSync(w.profile)).toBe(false);
   });
