@@ -215,6 +215,7 @@ class TangMeetingWrapper {
       this.writeLog('no meeting window beside this SDK folder');
       return;
     }
+    if (!mw.hostOptions()) return;
     const script = { ...mw.scriptedFromEnv(), ...state.windowScript };
     const { meeting, join } = current;
     const nickName = join.config && typeof join.config.nickName === 'string' ? join.config.nickName : '';

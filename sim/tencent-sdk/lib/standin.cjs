@@ -277,7 +277,7 @@ function enterMeeting(attempt) {
   const host = globalThis[Symbol.for('ostrel.meetingHost')];
   if (!host) return;
   const mw = meetingWindowModule();
-  if (!mw) return;
+  if (!mw || !mw.hostOptions()) return;
   const script = { ...mw.scriptedFromEnv(), ...state.windowScript };
   const known = KNOWN_MEETINGS[attempt.code] || {};
   attempt.window = mw
