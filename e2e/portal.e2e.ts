@@ -290,8 +290,10 @@ describe('portal styles and Quanshi links', () => {
     // the Quanshi SDK's report of the join ends the overlay (the 25-second fallback is for a join that never reports)
     await page.locator('.el-loading-mask.is-fullscreen').waitFor({ state: 'hidden', timeout: 10_000 });
 
-    // leave through the force-logout, sign in again, then the live broadcast
+    // leave through "退出所有设备" (asked first, confirmed), sign in again, then the live broadcast
     await portal.getByText('退出所有设备').click();
+    await page.getByText('当前正在会议中，退出登录将离开会议，请确认是否继续?').waitFor();
+    await page.getByRole('button', { name: '确认', exact: true }).click();
     await page.waitForFunction(() => location.hash === '#/', undefined, { timeout: 15_000 });
     await signIn(client);
     portal = await portalOf(page);
