@@ -430,6 +430,8 @@ async function openMeetingWindow(meeting, onEnd, options = {}) {
       exited = true;
       logLine(userDataDir, `meeting window: the browser did not start: ${error.message}`);
       fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      // a meeting process that cannot start is a meeting that ends at once
+      if (!ended) finish('died');
       resolve();
     });
   });

@@ -106,6 +106,15 @@ describe('the meeting window', () => {
     await until('the profile to go', () => !fs.existsSync(w.profile));
   });
 
+  it('a browser that cannot start is a meeting process that died at once', async () => {
+    host.chromiumPath = path.join(host.userDataDir, 'no-such-browser');
+    const ends: string[] = [];
+    await mw.openMeetingWindow({ sdk: '全时会议', number: '60054321', displayName: '张三' }, (reason) => ends.push(reason), { host });
+    await until('the end', () => ends.length > 0);
+    expect(ends).toEqual(['died']);
+    expect(fs.readFileSync(path.join(host.userDataDir, 'sim', 'meeting-window.log'), 'utf8')).toContain('meeting window: the browser did not start');
+  });
+
   it('a browser that ends under the meeting ends it once; close() ends it without a call back', async () => {
     const first = await opened({ recording: true });
     process.kill(first.w.pid!, 'SIGKILL');
