@@ -165,13 +165,6 @@ describe.each(SDKS)('a $name meeting from the join form', (m) => {
     await w.getByRole('button', { name: m.choices.cameraOff ? '开启视频' : '关闭视频', exact: true }).click();
     await w.getByTestId('camera').getByText(m.choices.cameraOff ? '摄像头：已开启' : '摄像头：已关闭').waitFor();
 
-    // the close guard: closing the main window asks about the meeting; "取 消" stays in it
-    await closeButton(page).click();
-    const guard = page.locator('.el-dialog', { hasText: CLOSE_GUARD });
-    await guard.waitFor({ state: 'visible' });
-    await guard.getByRole('button', { name: '取 消' }).click();
-    await guard.waitFor({ state: 'hidden' });
-    expect(alive(first.pid)).toBe(true);
 
     await w.getByRole('button', { name: '离开会议', exact: true }).click();
     await waitForLog(client, m.ended);
@@ -195,6 +188,27 @@ describe.each(SDKS)('a $name meeting from the join form', (m) => {
     await page.waitForTimeout(800);
     expect(await page.getByText(CLOSE_GUARD).isVisible()).toBe(false);
     expect(client.child.exitCode).toBe(null);
+  });
+});
+
+describe.each(SDKS)('closing the main window during a $name meeting', (m) => {
+  it('asks first; "取 消" keeps the meeting and its window', async () => {
+    client = await startClient();
+    const { page } = client;
+    await signIn(client);
+    await joinFromForm(page, m.kind, m.number, m.choices);
+    const w = await meetingWindow(client, 1);
+    await closeButton(page).click();
+    const guard = page.locator('.el-dialog', { hasText: CLOSE_GUARD });
+    await guard.waitFor({ state: 'visible' });
+    await guard.getByRole('button', { name: '取 消' }).click();
+    await guard.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(alive(w.pid)).toBe(true);
+    expect(count(client, m.ended)).toBe(0);
+    // the meeting still answers: leaving it from its window ends it
+    await w.page.getByRole('button', { name: '离开会议', exact: true }).click();
+    await waitForLog(client, m.ended);
   });
 });
 
