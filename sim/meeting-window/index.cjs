@@ -399,7 +399,6 @@ async function openMeetingWindow(meeting, onEnd, options = {}) {
     '--password-store=basic',
     '--test-type',
     '--window-size=440,560',
-    '--use-fake-ui-for-media-stream',
   ];
   if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
   if (host.headless) args.push('--headless');
