@@ -245,6 +245,8 @@ describe('the client ends during a meeting', () => {
     await closeButton(page).click();
     const guard = page.locator('.el-dialog', { hasText: CLOSE_GUARD });
     await guard.waitFor({ state: 'visible' });
+    // the dialog fades in
+    await page.waitForTimeout(400);
     await client.shot('meeting-close-guard');
     const exited = new Promise((resolve) => client!.child.once('exit', resolve));
     await guard.getByRole('button', { name: '确认' }).click();
