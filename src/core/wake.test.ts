@@ -108,6 +108,21 @@ describe('wake-up by link', () => {
     expect(main().messages('JoinFromLink')).toEqual([{ message: 'JoinFromLink', payload: link }]);
   });
 
+  it.each([
+    ['a first start with the link on the command line', true],
+    ['a second start while no main window exists', false],
+  ])('macOS: %s joins once the page asks', async (_name, onCommandLine) => {
+    const link = 'ostrelapp://join?meetingNumber=123456789&displayName=Zhao';
+    const { desktop, main } = await bootCore({ platform: 'darwin', argv: onCommandLine ? [link] : [] });
+    if (!onCommandLine) {
+      main().destroy();
+      desktop.fire('second-instance', [link], '/');
+    }
+    main().load();
+    await main().pageSend('PageReadyForWakeJoin');
+    expect(main().messages('JoinFromLink')).toEqual([{ message: 'JoinFromLink', payload: link + MARKERS }]);
+  });
+
   it('macOS: a link opened while the main window exists joins at once', async () => {
     const { desktop, main } = await bootCore({ platform: 'darwin' });
     main().load();

@@ -106,7 +106,9 @@ export function createWake(deps: WakeDeps): Wake {
         if (isJoin) keep(url + AWAKEN_MARKERS);
       } else {
         deps.initTencent();
-        if (desktop.platform !== 'darwin' && isJoin) keep(url + AWAKEN_MARKERS);
+        // a link the macOS link event kept stays as it came; any other (a command line, a second start) waits
+        // for the page here on every system
+        if (isJoin && !(desktop.platform === 'darwin' && pending === url)) keep(url + AWAKEN_MARKERS);
       }
     },
     openUrl(raw) {
