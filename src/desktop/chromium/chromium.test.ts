@@ -214,8 +214,12 @@ describe('Chromium host', () => {
     // a call still open when the page reloads
     void page.evaluate(() => void window.fixture.call('m', 'hold'));
     await until(() => held.length === 1, 'the held call');
+    let starts = 0;
+    win.on('did-start-loading', () => void (starts += 1));
     await win.reload();
     await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
+    // the core learns that the page's document is being replaced
+    expect(starts).toBe(1);
     expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(next);
     win.send('M5', 5);
     await until(() => page.evaluate(() => window.fixture.received.length === 1), 'a message after the reload');

@@ -203,6 +203,9 @@ export class ElectronWindow implements DesktopWindow {
       case 'did-finish-load':
         win.webContents.on('did-finish-load', () => safe());
         return;
+      case 'did-start-loading':
+        win.webContents.on('did-start-loading', () => safe());
+        return;
       case 'closed':
         win.on('closed', () => safe());
         return;
