@@ -52,7 +52,7 @@ export type WindowEvent = 'close' | 'closed' | 'did-start-loading' | 'did-finish
 export interface WindowEventArgs {
   close: [event: CancellableEvent];
   closed: [];
-  /** the page began loading a new document (a reload): what it had set up goes with the old one */
+  /** the page began loading a new document (a reload; not a route change inside it): what it had set up goes with the old one */
   'did-start-loading': [];
   'did-finish-load': [];
   blur: [];

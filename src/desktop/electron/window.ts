@@ -204,7 +204,10 @@ export class ElectronWindow implements DesktopWindow {
         win.webContents.on('did-finish-load', () => safe());
         return;
       case 'did-start-loading':
-        win.webContents.on('did-start-loading', () => safe());
+        // a new document of the page itself, not a route change inside it nor a frame's
+        win.webContents.on('did-start-navigation', (details) => {
+          if (details.isMainFrame && !details.isSameDocument) safe();
+        });
         return;
       case 'closed':
         win.on('closed', () => safe());

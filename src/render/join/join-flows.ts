@@ -103,8 +103,9 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     const origin = opts.origin ?? 'form';
     const own = await ownRequest(request);
     const before = desk.current;
+    const replaced = before && !before.ended ? before.id : undefined;
     const attempt = desk.start(own, origin, opts.account ?? '');
-    if (before && !before.ended) log.info(`join request ${before.id} replaced by ${attempt.id}`);
+    if (replaced !== undefined) log.info(`join request ${replaced} replaced by ${attempt.id}`);
     join.joinMeetingForm = { ...own };
     log.info(`updateJoinMeetingFn (${attempt.id}, ${origin}): ${JSON.stringify({ ...own, displayName: own.displayName ? `(${own.displayName.length} characters)` : '' })}`);
     frame.setLoading(true);
