@@ -153,6 +153,7 @@ export const Surface = {
     installerFile: [isHttpUrl],
     deleteInstaller: [isHttpUrl],
     dialogInstalls: [],
+    stallIntervalMs: [],
   },
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 

@@ -92,6 +92,8 @@ export interface PageOps {
     deleteInstaller(url: string): Promise<boolean>;
     /** whether the update dialog's "立即更新" starts the download on this system */
     dialogInstalls(): Promise<boolean>;
+    /** the stall watchdog's interval */
+    stallIntervalMs(): Promise<number>;
   };
   // the join flows and the join form: platform lookups, the core's joins and the SDKs' views
   join: JoinOps;
@@ -245,6 +247,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       installerFile: op('update', 'installerFile'),
       deleteInstaller: op('update', 'deleteInstaller'),
       dialogInstalls: op('update', 'dialogInstalls'),
+      stallIntervalMs: op('update', 'stallIntervalMs'),
     },
   };
 }

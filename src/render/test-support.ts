@@ -99,9 +99,10 @@ export function fakeOps(): FakeOps {
     // update
     update: {
       buildVersion: vi.fn(async () => 1),
-      installerFile: vi.fn(async (url: string) => ({ path: `/tmp/Ostrel-installers/${url.split('/').pop()}`, exists: false })),
+      installerFile: vi.fn(async (url: string) => ({ path: `/home/u/.config/Ostrel/installers/${url.split('/').pop()}`, exists: false })),
       deleteInstaller: vi.fn(async () => true),
       dialogInstalls: vi.fn(async () => true),
+      stallIntervalMs: vi.fn(async () => 180_000),
     },
   };
 }
