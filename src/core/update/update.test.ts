@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
+import { otherUserAvailable, runAsOtherUser } from '../../desktop/other-user.js';
 import { bootCore, tempDir } from '../../../test/support/core.js';
 import { INSTALL_DELAY_MS, INSTALLER_FOLDER, installUpdate, type UpdateApi, type UpdateDeps } from './index.js';
 
@@ -41,10 +43,10 @@ afterEach(() => {
   while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
 });
 
-async function boot(api: Partial<UpdateApi>, opts: { tray?: boolean; transfer?: UpdateDeps['transfer']; ownFolder?: boolean } = {}) {
+async function boot(api: Partial<UpdateApi>, opts: { tray?: boolean; transfer?: UpdateDeps['transfer']; ownFolder?: boolean; temp?: string } = {}) {
   const b = await bootCore();
   dirs.push(b.dir);
-  const temp = tempDir();
+  const temp = opts.temp ?? tempDir();
   dirs.push(temp);
   const timers = manualTimers();
   const full: UpdateApi = {
@@ -504,13 +506,22 @@ describe('the installer folder', () => {
   });
   afterEach(() => srv.close());
 
-  it('is the user-data folder\'s own, 0700; a link planted at the old shared folder is never followed', async () => {
+  it('is the user-data folder\'s own, 0700; a link another user planted at the old shared folder is never followed', async () => {
     srv.files.set('d.deb', Buffer.alloc(2000, 5));
+    // the user's own files, which the planted link points at
     const victim = tempDir();
     dirs.push(victim);
     fs.writeFileSync(path.join(victim, 'd.deb'), 'not yours');
-    const { win, temp, dir } = await boot({}, { ownFolder: true });
-    fs.symlinkSync(victim, path.join(temp, 'Ostrel-installers'));
+    // a temporary folder everyone may write into, as the system's is
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-shared-'));
+    dirs.push(shared);
+    fs.chmodSync(shared, 0o1777);
+    const planted = path.join(shared, 'Ostrel-installers');
+    const other = runAsOtherUser(`import fs from 'node:fs'; fs.symlinkSync(${JSON.stringify(victim)}, ${JSON.stringify(planted)}); console.log('planted');`);
+    await other.line(/^planted$/);
+    await other.stop();
+    if (otherUserAvailable()) expect(fs.lstatSync(planted).uid).toBe(65534);
+    const { win, dir } = await boot({}, { ownFolder: true, temp: shared });
     const url = `${srv.origin}/d.deb`;
     expect(await win.pageCall('update', 'deleteInstaller', url)).toBe(false);
     await win.pageSend('DownloadInstaller', { fileUrl: url, type: 'DownloadOnly' });
