@@ -81,8 +81,8 @@ const settled = (page: Page) =>
       () =>
         document.getAnimations().every((a) => {
           const target = (a.effect as KeyframeEffect | null)?.target;
-          // a progress bar moves as long as bytes arrive
-          return a.playState !== 'running' || !!target?.closest('.el-progress');
+          // a progress bar (and the control's ring) moves as long as bytes arrive
+          return a.playState !== 'running' || !!target?.closest('.el-progress, .quick-upgrade__ring');
         }),
       undefined,
       { timeout: 3000 },
