@@ -164,4 +164,7 @@ export default {
       transcodeTips: 'Converted files play in common media players',
     },
   },
+  debug: {
+    devtools_hint: 'This client cannot open its developer tools itself: start it with --remote-debugging-port=<port> and open http://127.0.0.1:<port> (or chrome://inspect) in Chromium',
+  },
 };
