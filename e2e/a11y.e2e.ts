@@ -63,8 +63,10 @@ async function settled(page: Page): Promise<void> {
  */
 async function audit(c: RunningClient, name: string): Promise<void> {
   await settled(c.page);
-  // a notice on its way out is half transparent: it is checked while shown, not while it fades
-  await c.page.evaluate(() => document.querySelectorAll('.el-message-fade-leave-active').forEach((n) => n.remove()));
+  // a notice on its way in or out is half transparent: it is checked while fully shown, or once gone
+  await c.page
+    .waitForFunction(() => [...document.querySelectorAll('.el-message')].every((n) => getComputedStyle(n).opacity === '1'), undefined, { timeout: 4000, polling: 50 })
+    .catch(() => {});
   await c.shot(`a11y-${name}`);
   const result = await new AxeBuilder({ page: c.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
@@ -78,6 +80,22 @@ async function audit(c: RunningClient, name: string): Promise<void> {
   if (rest.length) lesser[name] = rest.map(describe);
   if (blocking.length) lesser[`${name} BLOCKING`] = blocking.map(describe);
   expect.soft(blocking.map(describe), `serious or critical violations on ${name}`).toEqual([]);
+}
+
+async function box(target: Locator) {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('not shown');
+  return { top: b.y, bottom: b.y + b.height, left: b.x, right: b.x + b.width };
+}
+
+/** the update banner lies inside the sign-in card and clear of the sub-page's title */
+async function bannerInCard(page: Page): Promise<void> {
+  const banner = await box(page.locator('[data-testid=update-banner]'));
+  const card = await box(page.locator('.login__card'));
+  const title = await box(page.locator('.login__title'));
+  expect(banner.top).toBeGreaterThanOrEqual(card.top);
+  expect(banner.bottom).toBeLessThanOrEqual(card.bottom);
+  expect(banner.bottom).toBeLessThanOrEqual(title.top);
 }
 
 const dialogTitled = (page: Page, title: string) => page.locator('.el-dialog', { hasText: title }).last();
@@ -148,6 +166,7 @@ describe('every screen passes the accessibility check', () => {
 
     await s.toPasswordForm();
     await audit(c, 'sign-in-password');
+    await bannerInCard(page);
     await page.getByRole('tab', { name: '证书登录' }).click();
     await page.waitForTimeout(300);
     await audit(c, 'sign-in-certificate');
@@ -165,6 +184,13 @@ describe('every screen passes the accessibility check', () => {
     await s.button('登录').click();
     await s.text('该账号或手机号关联多个企业，请选择其一登录');
     await audit(c, 'tenant-required');
+    // opened again, the list leaves the field's error text readable
+    await tenant.click();
+    const list = page.locator('.el-select-dropdown').last();
+    await list.waitFor({ state: 'visible' });
+    await settled(page);
+    expect((await box(list)).top).toBeGreaterThanOrEqual((await box(page.locator('.el-form-item__error', { hasText: '该账号或手机号关联多个企业，请选择其一登录' }))).bottom);
+    await page.keyboard.press('Escape');
 
     // three wrong passwords: the captcha
     await s.typeAccount('wangwu');
@@ -180,6 +206,7 @@ describe('every screen passes the accessibility check', () => {
     await page.getByText('忘记密码?', { exact: true }).click();
     await page.getByText('忘记密码', { exact: true }).waitFor();
     await audit(c, 'reset');
+    await bannerInCard(page);
 
     const d = settings(page);
     await d.open();
@@ -217,6 +244,10 @@ describe('every screen passes the accessibility check', () => {
     await control.click();
     await page.locator('[data-testid=download-panel]').getByText('发现新版本：V3.5.0(2)').waitFor();
     await audit(c, 'update-panel');
+    // the control's tooltip would cover the open panel's title
+    await control.hover();
+    await page.waitForTimeout(700);
+    expect(await page.locator('.el-popper.is-dark', { hasText: '升级' }).isVisible()).toBe(false);
     await control.click();
 
     const d = settings(page);
