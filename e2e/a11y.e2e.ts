@@ -61,12 +61,11 @@ async function settled(page: Page): Promise<void> {
  * Checks what the window shows now. The portal inside the home screen is the platform's page, not the client's:
  * only the client's own page is checked.
  */
-async function audit(c: RunningClient, name: string): Promise<void> {
+async function audit(c: RunningClient, name: string, opts: { notice?: boolean } = {}): Promise<void> {
   await settled(c.page);
-  // a notice on its way in or out is half transparent: it is checked while fully shown, or once gone
-  await c.page
-    .waitForFunction(() => [...document.querySelectorAll('.el-message')].every((n) => getComputedStyle(n).opacity === '1'), undefined, { timeout: 4000, polling: 50 })
-    .catch(() => {});
+  // a notice fades out after a few seconds, perhaps while the check runs: screens are checked once the notices
+  // have gone, a notice itself right after it appeared
+  if (!opts.notice) await c.page.waitForFunction(() => !document.querySelector('.el-message'), undefined, { timeout: 6000, polling: 100 }).catch(() => {});
   await c.shot(`a11y-${name}`);
   const result = await new AxeBuilder({ page: c.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
@@ -198,6 +197,7 @@ describe('every screen passes the accessibility check', () => {
       await s.field('请输入密码').fill(`wrong-${i}`);
       await s.button('登录').click();
       await s.notice('账号或密码错误');
+      if (i === 0) await audit(c, 'notice-error', { notice: true });
       await s.clearNotices();
     }
     await s.field('请输入验证码').waitFor();
