@@ -65,9 +65,9 @@ describe('the message catalogue', () => {
     expect(zh.t('message.input_id_end_#')).toBe('输入会议号，并以 # 号结束');
     expect(zh.t('gnet.AudioSetting.EchoCancellationOptions.Strong')).toBe('强');
     // the support drawer's hint is ours, so every language has it
-    expect(zh.t('debug.devtools_hint')).toMatch(/^此客户端无法直接打开开发者工具：.*--remote-debugging-port=<端口>/);
-    expect(hant.t('debug.devtools_hint')).toMatch(/^此用戶端無法直接開啟開發者工具：.*--remote-debugging-port=<連接埠>/);
-    expect(en.t('debug.devtools_hint')).toMatch(/^This client cannot open its developer tools itself: .*--remote-debugging-port=<port>/);
+    expect(zh.t('debug.devtools_hint')).toMatch(/^此客户端无法直接打开开发者工具：.*--remote-debugging-port=9222/);
+    expect(hant.t('debug.devtools_hint')).toMatch(/^此用戶端無法直接開啟開發者工具：.*--remote-debugging-port=9222/);
+    expect(en.t('debug.devtools_hint')).toMatch(/^This client cannot open its developer tools itself: .*--remote-debugging-port=9222/);
   });
 
   it.each([

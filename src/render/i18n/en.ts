@@ -165,6 +165,6 @@ export default {
     },
   },
   debug: {
-    devtools_hint: 'This client cannot open its developer tools itself: start it with --remote-debugging-port=<port> and open http://127.0.0.1:<port> (or chrome://inspect) in Chromium',
+    devtools_hint: 'This client cannot open its developer tools itself: start it with --remote-debugging-port=9222 (or another free port) and open http://127.0.0.1:9222 (or chrome://inspect) in Chromium',
   },
 };

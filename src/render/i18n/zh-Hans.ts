@@ -211,6 +211,6 @@ export default {
     },
   },
   debug: {
-    devtools_hint: '此客户端无法直接打开开发者工具：请用参数 --remote-debugging-port=<端口> 启动客户端，再在 Chromium 中打开 http://127.0.0.1:<端口>（或 chrome://inspect）',
+    devtools_hint: '此客户端无法直接打开开发者工具：请以参数 --remote-debugging-port=9222（或其他空闲端口）启动客户端，再在 Chromium 中打开 http://127.0.0.1:9222（或 chrome://inspect）',
   },
 };

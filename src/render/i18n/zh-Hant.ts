@@ -166,6 +166,6 @@ export default {
     },
   },
   debug: {
-    devtools_hint: '此用戶端無法直接開啟開發者工具：請以參數 --remote-debugging-port=<連接埠> 啟動用戶端，再於 Chromium 中開啟 http://127.0.0.1:<連接埠>（或 chrome://inspect）',
+    devtools_hint: '此用戶端無法直接開啟開發者工具：請以參數 --remote-debugging-port=9222（或其他空閒連接埠）啟動用戶端，再於 Chromium 中開啟 http://127.0.0.1:9222（或 chrome://inspect）',
   },
 };
