@@ -139,6 +139,7 @@ export const Surface = {
     checkSources: [is.text, is.text],
     transcoded: [is.text, is.text],
     quanshiFolder: [],
+    findQuanshiFolder: [],
     openQuanshiFolder: [],
   },
   proxy: {

@@ -83,6 +83,8 @@ export interface PageOps {
     checkSources(folder: string, title: string): Promise<{ complete: boolean; names: string[] }>;
     transcoded(folder: string, title: string): Promise<boolean>;
     quanshiFolder(): Promise<{ path: string; exists: boolean }>;
+    /** the same without making a missing folder */
+    findQuanshiFolder(): Promise<{ path: string; exists: boolean }>;
     openQuanshiFolder(): Promise<boolean>;
     toggleMainDevTools(open: boolean): Promise<{ done: boolean; hint: string }>;
   };
@@ -228,6 +230,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       checkSources: op('recordingFiles', 'checkSources'),
       transcoded: op('recordingFiles', 'transcoded'),
       quanshiFolder: op('recordingFiles', 'quanshiFolder'),
+      findQuanshiFolder: op('recordingFiles', 'findQuanshiFolder'),
       openQuanshiFolder: op('recordingFiles', 'openQuanshiFolder'),
       toggleMainDevTools: op('devTools', 'toggleMain'),
     },

@@ -84,6 +84,7 @@ export function fakeOps(): FakeOps {
       checkSources: vi.fn(async () => ({ complete: true, names: [] as string[] })),
       transcoded: vi.fn(async () => false),
       quanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
+      findQuanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
       openQuanshiFolder: vi.fn(async () => false),
       toggleMainDevTools: vi.fn(async () => ({ done: false, hint: '' })),
     },
