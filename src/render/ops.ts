@@ -81,6 +81,7 @@ export interface PageOps {
     /** the Tencent SDK's proxy without its password; null when it has none */
     readProxy(): Promise<ProxyView | null>;
     checkSources(folder: string, title: string): Promise<{ complete: boolean; names: string[] }>;
+    transcoded(folder: string, title: string): Promise<boolean>;
     quanshiFolder(): Promise<{ path: string; exists: boolean }>;
     /** the same without making a missing folder */
     findQuanshiFolder(): Promise<{ path: string; exists: boolean }>;
@@ -229,6 +230,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       openLogFolder: () => call('shell', 'openFolder', 'logs') as Promise<void>,
       readProxy: op('proxy', 'read'),
       checkSources: op('recordingFiles', 'checkSources'),
+      transcoded: op('recordingFiles', 'transcoded'),
       quanshiFolder: op('recordingFiles', 'quanshiFolder'),
       findQuanshiFolder: op('recordingFiles', 'findQuanshiFolder'),
       openQuanshiFolder: op('recordingFiles', 'openQuanshiFolder'),

@@ -82,6 +82,7 @@ export function fakeOps(): FakeOps {
       openLogFolder: vi.fn(async () => {}),
       readProxy: vi.fn(async () => null),
       checkSources: vi.fn(async () => ({ complete: true, names: [] as string[] })),
+      transcoded: vi.fn(async () => false),
       quanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
       findQuanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
       openQuanshiFolder: vi.fn(async () => false),
