@@ -30,17 +30,16 @@ describe('start-up', () => {
     expect([...desktop.shortcuts.keys()]).toEqual(['CommandOrControl+Alt+K']);
   });
 
-  it('a start with a link shows the window for it and skips the SDK start-ups', async () => {
+  it('a start with a link shows the window for it, then initialises the Quanshi SDK', async () => {
     const initTencent = vi.fn();
     const initQuanshi = vi.fn();
     const link = 'ostrelapp://join?meetingNumber=123456&displayName=Li&account=zhangsan01&password=secret1';
     const { desktop, log, main } = await bootCore({ argv: [link], hooks: { initTencent, initQuanshi } });
     expect(main().options.route).toBe('?username=Li&awaken=true&source=1');
     expect(initTencent).toHaveBeenCalledTimes(1); // through the wake-up path
-    expect(initQuanshi).not.toHaveBeenCalled();
+    expect(initQuanshi).toHaveBeenCalledTimes(1);
     expect(log.text()).not.toContain('secret1');
     expect(log.text()).not.toContain('zhangsan01');
-    expect(log.text()).not.toContain('whenReady endTime:');
     expect(desktop.windows).toHaveLength(1);
   });
 

@@ -29,6 +29,8 @@ export interface CoreHooks {
   cleanUpQuanshi?(): void;
   /** Tencent SDK log-out and release at will-quit */
   cleanUpTencent?(): void | Promise<void>;
+  /** leaves a running Tencent meeting at quit; settles on the SDK's end of the meeting (undefined: none runs) */
+  leaveTencentMeeting?(): Promise<void> | undefined;
   /** forgets the pending Tencent join (RestartApp) */
   forgetPendingJoin?(): void;
   isWeMeetInMeeting?(): boolean;
@@ -46,6 +48,10 @@ export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 export type StopSignal = (typeof STOP_SIGNALS)[number];
 /** how long a quit that must happen (a signal, the error dialog) may take before the process is ended */
 export const FORCED_QUIT_MS = 5000;
+/** how long a quit waits for the Tencent SDK to report the end of the meeting it leaves */
+export const QUIT_LEAVE_MEETING_MS = 2000;
+/** how long the Tencent SDK's log-out and release may hold the end of the process */
+export const QUIT_RELEASE_MS = 3000;
 /** status of a start that could not take the single-instance lock */
 export const LOCK_FAILED_EXIT = 3;
 
@@ -252,7 +258,9 @@ export function startCore(deps: CoreDeps): Core {
     store.onUnwritable((problem) => void tellUnwritable(problem.folder));
     // second starts that came in while the client was not ready yet, now that the window and surface exist
     for (const argv of earlyHandOvers.splice(0)) secondInstance(argv);
-    if (endsHere) return;
+    // a start for a link initialises the Quanshi SDK too, after the link's window: else no Quanshi meeting
+    // could be joined in this run
+    if (endsHere) log.info('start with a link: the Quanshi SDK is initialised after its window');
     hooks.initQuanshi?.();
     log.info('whenReady endTime:', Date.now());
   };
@@ -271,28 +279,54 @@ export function startCore(deps: CoreDeps): Core {
 
   const beforeQuit = () => {
     log.info('before-quit 窗口被关闭之前回调');
+    app.isAppQuitting = true;
+  };
+
+  // The per-run clean-up waits until the quit really goes on: a window may still cancel it (a meeting runs), and
+  // a cancelled quit must leave the SDKs and the run's keys as they were.
+  let cleanedUp = false;
+  const quitGoesOn = () => {
+    if (cleanedUp) return;
+    cleanedUp = true;
     try {
       hooks.cleanUpQuanshi?.();
     } catch (error) {
       log.error('Quanshi clean-up failed:', error);
     }
     log.info('执行tangMeeting.stop(), tangMeeting.uninitialize()');
-    app.isAppQuitting = true;
     for (const key of PerRunKeys.beforeQuit) store.del(key);
   };
 
-  const willQuit = (event: CancellableEvent) => {
-    log.info('will-quit 窗口已经被关闭, 应用即将退出时回调');
-    let pending: void | Promise<void> = undefined;
+  const cleanUpTencent = (): void | Promise<void> => {
     try {
-      pending = hooks.cleanUpTencent?.();
+      return hooks.cleanUpTencent?.();
     } catch (error) {
       log.error('Tencent clean-up failed:', error);
+      return undefined;
     }
+  };
+
+  const willQuit = (event: CancellableEvent) => {
+    quitGoesOn();
+    log.info('will-quit 窗口已经被关闭, 应用即将退出时回调');
+    let leaving: Promise<void> | undefined;
+    try {
+      leaving = hooks.leaveTencentMeeting?.();
+    } catch (error) {
+      log.error('leaving the Tencent meeting at quit failed:', error);
+    }
+    // the SDK refuses to log out while its meeting runs: leave it first and wait (bounded) for its end
+    const pending = leaving
+      ? (async () => {
+        const ended = await Promise.race([leaving.then(() => true), new Promise<boolean>((resolve) => later(() => resolve(false), QUIT_LEAVE_MEETING_MS))]);
+        if (!ended) log.error(`the Tencent SDK did not report the end of the meeting within ${QUIT_LEAVE_MEETING_MS} ms`);
+        await cleanUpTencent();
+      })()
+      : cleanUpTencent();
     if (pending instanceof Promise) {
       // let the SDK log out and release before the process ends, but never hang the quit
       event.preventDefault();
-      const bound = new Promise<void>((resolve) => later(resolve, 3000));
+      const bound = new Promise<void>((resolve) => later(resolve, (leaving ? QUIT_LEAVE_MEETING_MS : 0) + QUIT_RELEASE_MS));
       void Promise.race([pending.catch((error) => log.error('Tencent clean-up failed:', error)), bound]).then(() => desktop.exit(0));
     }
   };
@@ -320,6 +354,7 @@ export function startCore(deps: CoreDeps): Core {
     log.info('RestartApp: restarting the client');
     hooks.forgetPendingJoin?.();
     beforeQuit();
+    quitGoesOn();
     desktop.relaunch(relaunchArgs());
     desktop.exit(0);
   });
