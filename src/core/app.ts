@@ -10,7 +10,7 @@ import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
 import { traceStartup } from '../support/trace.js';
 import { clearWebCache } from '../support/web-cache.js';
-import type { SettingStore } from './setting.js';
+import type { SettingStore, UnwritableSettings } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';
 import { createWake, type Wake } from './wake.js';
@@ -255,7 +255,7 @@ export function startCore(deps: CoreDeps): Core {
       app.ready = true;
       if (!windows.getMainWindow()) openMainWindow();
     }
-    store.onUnwritable((problem) => void tellUnwritable(problem.folder));
+    store.onUnwritable((problem) => void tellUnwritable(problem));
     // second starts that came in while the client was not ready yet, now that the window and surface exist
     for (const argv of earlyHandOvers.splice(0)) secondInstance(argv);
     // a start for a link initialises the Quanshi SDK too, after the link's window: else no Quanshi meeting
@@ -265,9 +265,13 @@ export function startCore(deps: CoreDeps): Core {
     log.info('whenReady endTime:', Date.now());
   };
 
-  const tellUnwritable = async (folder: string) => {
-    const message = (lang.get('SETTINGS_UNWRITABLE') ?? 'Settings cannot be saved in the folder {folder}.').replace('{folder}', folder);
-    process.stderr.write(`Ostrel: settings cannot be saved in ${folder}; this run keeps them in memory only\n`);
+  const tellUnwritable = async ({ folder, unreadable }: UnwritableSettings) => {
+    const message = unreadable
+      ? (lang.get('SETTINGS_UNREADABLE') ?? 'The settings file {file} cannot be read.').replace('{file}', unreadable)
+      : (lang.get('SETTINGS_UNWRITABLE') ?? 'Settings cannot be saved in the folder {folder}.').replace('{folder}', folder);
+    process.stderr.write(unreadable
+      ? `Ostrel: the settings file ${unreadable} cannot be read and is left as it is; this run keeps the settings in memory only\n`
+      : `Ostrel: settings cannot be saved in ${folder}; this run keeps them in memory only\n`);
     try {
       await desktop.showMessageBox(windows.getMainWindow()?.window ?? undefined, {
         type: 'warning', title: lang.get('TITLE_DIALOG_WARNING') ?? 'Warning', message, buttons: ['OK'],
