@@ -111,6 +111,15 @@ describe('refused start', () => {
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain('public_key');
   });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a user-data folder that belongs to another user with status 3, writing nothing into it', async () => {
+    const dir = folder('foreign');
+    fs.chownSync(dir, 65534, 65534);
+    const run = start(dir);
+    expect(await run.exited).toBe(3);
+    expect(run.stderr()).toContain(`the user-data folder ${dir} belongs to another user (uid 65534)`);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
 });
 
 async function windowLeft(page: Page): Promise<number> {

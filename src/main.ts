@@ -7,7 +7,7 @@ import { ConfigError, loadConfig } from './core/config.js';
 import { startHost } from './desktop/chromium/host-start.js';
 import { userAgentFor } from './platform-api/identity.js';
 import { createStartLog } from './support/start-log.js';
-import { appRoot, logFolder, makePrivateFolder, userDataFolder } from './support/paths.js';
+import { appRoot, foreignOwner, logFolder, makePrivateFolder, unlinkIfLink, userDataFolder } from './support/paths.js';
 import { enableStartupTrace, traceStartup, TRACE_STARTUP_ARG } from './support/trace.js';
 import { clearWebCache } from './support/web-cache.js';
 
@@ -17,6 +17,13 @@ const argv = process.argv.slice(2);
 const root = appRoot();
 const userData = userDataFolder(argv);
 const logs = logFolder(argv);
+const owner = foreignOwner(userData);
+if (owner !== undefined) {
+  // its owner could read the settings and the log, or have prepared what the client would use
+  process.stderr.write(`Ostrel: the user-data folder ${userData} belongs to another user (uid ${owner}). `
+    + 'The client does not start in it; choose a folder of your own with --user-data-dir.\n');
+  process.exit(3);
+}
 try {
   // settings, logs and the browser profile hold personal values: the folder is the user's alone
   if (!makePrivateFolder(userData)) process.stderr.write(`Ostrel: the user-data folder ${userData} is open to other users and cannot be closed\n`);
@@ -25,7 +32,10 @@ try {
   process.stderr.write(`Ostrel: the user-data folder ${userData} cannot be used: ${(error as Error).message}\n`);
   process.exit(3);
 }
+// the client's own names inside the folder are never followed to somewhere else
+const linksDropped = ['page-port'].filter((name) => unlinkIfLink(path.join(userData, name)));
 const log = createStartLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
+for (const name of linksDropped) log.error(`a symbolic link stood at ${name} in the user-data folder; removed`);
 
 let loaded;
 try {

@@ -166,6 +166,28 @@ describe('a settings file that cannot be read', () => {
   });
 });
 
+describe('a link at the settings file', () => {
+  it.each([
+    ['at start', false],
+    ['made while running', true],
+  ])('%s: neither read nor written through; the store keeps a file of its own', (_name, later) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'ostrel.yaml');
+    const target = path.join(tempDir(), 'theirs.yaml');
+    fs.writeFileSync(target, 'login.token: planted\n', { mode: 0o644 });
+    const log = createMemoryLog();
+    let store = later ? openSettingStore(dir, log) : undefined;
+    fs.symlinkSync(target, file);
+    store ??= openSettingStore(dir, log);
+    expect(store.get('login.token')).toBeUndefined();
+    store.set('common.lang', 'zh-Hans');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('login.token: planted\n');
+    expect(openSettingStore(dir, createMemoryLog()).get('common.lang')).toBe('zh-Hans');
+    expect(log.text()).toContain('a symbolic link stood at ostrel.yaml; removed');
+  });
+});
+
 describe('damaged settings files', () => {
   it('keeps the newest three moved-aside files', () => {
     const dir = tempDir();

@@ -8,6 +8,7 @@ import writeFileAtomic from 'write-file-atomic';
 import YAML from 'yaml';
 import { PRODUCT_ID } from '../common/constants.js';
 import type { Log } from '../support/log.js';
+import { unlinkIfLink } from '../support/paths.js';
 
 export const SETTINGS_FILE = `${PRODUCT_ID}.yaml`;
 /** damaged files kept beside the settings for support, newest first */
@@ -50,6 +51,18 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
   let version: Version;
   let values = new Map<string, unknown>();
   // looked at before reading: a write in between is then taken in at the next look
+  // a link at the file would be read from and written into wherever it points: it goes, the file is the store's own
+  // (false: the link could not be removed, so the file must not be used)
+  const dropLink = (): boolean => {
+    try {
+      if (unlinkIfLink(file)) log.error(`a symbolic link stood at ${SETTINGS_FILE}; removed, the settings are kept in a file of their own`);
+      return true;
+    } catch (error) {
+      log.error(`a symbolic link at ${SETTINGS_FILE} could not be removed:`, (error as Error).message);
+      giveUpWriting({ folder: dir, error: (error as NodeJS.ErrnoException).code ?? 'ELOOP' });
+      return false;
+    }
+  };
   let unwritable: UnwritableSettings | undefined;
   const listeners: ((problem: UnwritableSettings) => void)[] = [];
   const giveUpWriting = (problem: UnwritableSettings) => {
@@ -57,7 +70,8 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
     for (const l of listeners.splice(0)) l(problem);
   };
   const load = (current: Version) => {
-    const read = current === undefined ? {} : readFile(file, log, now);
+    if (!dropLink()) return;
+    const read = current === undefined || !fs.existsSync(file) ? {} : readFile(file, log, now);
     if (read instanceof ReadFailure) {
       // a file that is there but cannot be read is never overwritten: the values read last stay in memory
       log.error(`settings file cannot be read (${read.code}); this run keeps the settings in memory and leaves the file alone`);
@@ -77,7 +91,7 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
   };
 
   const persist = () => {
-    if (unwritable) return;
+    if (unwritable || !dropLink()) return;
     const doc: Record<string, unknown> = {};
     for (const [k, v] of values) doc[k] = v;
     try {

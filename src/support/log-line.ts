@@ -1,7 +1,7 @@
 // What every writer of the client's log shares: the file, the line format and the folding of a line.
 import fs from 'node:fs';
 import path from 'node:path';
-import { makePrivateFolder } from './paths.js';
+import { makePrivateFolder, unlinkIfLink } from './paths.js';
 
 export interface Log {
   info(...parts: unknown[]): void;
@@ -34,6 +34,9 @@ export function formatLine(level: 'info' | 'error', text: string, at: Date): str
 
 /** The log holds personal values: its folder and file are the user's alone. */
 export function prepareLogFolder(dir: string): void {
+  // a link at the folder or the file would send the log where someone else chose
+  if (unlinkIfLink(dir)) process.stderr.write(`Ostrel: a symbolic link stood at the log folder ${dir}; removed\n`);
+  if (unlinkIfLink(path.join(dir, LOG_FILE))) process.stderr.write(`Ostrel: a symbolic link stood at the log file in ${dir}; removed\n`);
   if (!makePrivateFolder(dir)) process.stderr.write(`Ostrel: the log folder ${dir} is open to other users and cannot be closed\n`);
   const file = path.join(dir, LOG_FILE);
   try {
