@@ -8,9 +8,13 @@ import { startHost } from './desktop/chromium/host-start.js';
 import { userAgentFor } from './platform-api/identity.js';
 import { createStartLog } from './support/start-log.js';
 import { appRoot, foreignOwner, logFolder, makePrivateFolder, unlinkIfLink, userDataFolder } from './support/paths.js';
+import { holdStopSignals } from './support/stop-signals.js';
 import { enableStartupTrace, traceStartup, TRACE_STARTUP_ARG } from './support/trace.js';
 import { clearWebCache } from './support/web-cache.js';
 
+// until the core answers them, stop signals wait: nothing before the core is harmed by the wait, and the quit
+// sequence then runs
+const stopSignals = holdStopSignals();
 traceStartup('entry loaded');
 
 const argv = process.argv.slice(2);
@@ -77,4 +81,4 @@ await hostStart.launch.catch(() => undefined);
 // grow it.
 (await import('node:v8')).default.setFlagsFromString('--semi-space-growth-factor=1');
 const [{ runClient }] = await Promise.all([import('./chromium-client.js'), log.upgrade()]);
-runClient({ ...host, loaded, logs, root, hostStart });
+runClient({ ...host, loaded, logs, root, hostStart, stopSignals });

@@ -8,6 +8,7 @@ import { createBridge, type Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
+import { STOP_SIGNALS, type HeldStopSignals, type StopSignal } from '../support/stop-signals.js';
 import { traceStartup } from '../support/trace.js';
 import { clearWebCache } from '../support/web-cache.js';
 import type { SettingStore, UnwritableSettings } from './setting.js';
@@ -43,9 +44,7 @@ export interface CoreHooks {
 
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 
-/** The stop signals of the system; each runs the quit sequence. */
-export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
-export type StopSignal = (typeof STOP_SIGNALS)[number];
+export { STOP_SIGNALS, type StopSignal } from '../support/stop-signals.js';
 /** how long a quit that must happen (a signal, the error dialog) may take before the process is ended */
 export const FORCED_QUIT_MS = 5000;
 /** how long a quit waits for the Tencent SDK to report the end of the meeting it leaves */
@@ -76,6 +75,8 @@ export interface CoreDeps {
   startFlags?: string[];
   /** installs the process-wide failure handlers (off in tests) */
   processHandlers?: boolean;
+  /** the stop signals the entry has held since its first line; the core takes them over with its handlers */
+  stopSignals?: HeldStopSignals;
   /** the host emptied the web cache when it won the lock, before its browser started */
   webCacheCleared?: boolean;
 }
@@ -421,7 +422,7 @@ export function startCore(deps: CoreDeps): Core {
     desktop.on('activate', () => windows.showAndFocus('index'));
     desktop.on('before-quit', beforeQuit);
     desktop.on('will-quit', willQuit);
-    if (deps.processHandlers) installProcessHandlers(core, desktop, log);
+    if (deps.processHandlers) installProcessHandlers(core, desktop, log, deps.stopSignals);
     await afterLock;
     return true;
   })();
@@ -429,8 +430,9 @@ export function startCore(deps: CoreDeps): Core {
   return core;
 }
 
-function installProcessHandlers(core: Core, desktop: Desktop, log: Log): void {
-  for (const signal of STOP_SIGNALS) process.on(signal, () => core.stop(signal));
+function installProcessHandlers(core: Core, desktop: Desktop, log: Log, held?: HeldStopSignals): void {
+  if (held) held.handTo((signal) => core.stop(signal));
+  else for (const signal of STOP_SIGNALS) process.on(signal, () => core.stop(signal));
   process.on('unhandledRejection', (reason) => log.error('unhandledRejection:', reason));
   process.on('uncaughtException', (error) => {
     log.error('UncaughtException:', error);
