@@ -51,7 +51,7 @@ describe('the composed client', () => {
     await vi.waitFor(() => expect(win.visible).toBe(true));
     expect(win.messages('UpdateAvailable').map((m) => m.payload)).toEqual([{ packageInfo: release, tipTimeType: '1' }, { packageInfo: release }]);
     expect(win.messages('ResetUpdateTipTime').map((m) => m.payload)).toEqual(['1']);
-    expect(JSON.parse(store.get('meeting.updater') as string)).toEqual(release);
+    expect(store.get('meeting.updater')).toEqual(release);
     // visible: no check, no request
     const asked = platform.control.requests().length;
     desktop.tray!.click();
