@@ -1,6 +1,7 @@
 // The client as a user starts it: the built entry on the embedded default, headless, in a fresh folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -110,6 +111,19 @@ describe('refused start', () => {
     const run = start(dir, `--config=${file}`);
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain('public_key');
+  });
+
+  it('refuses a remote debugging port another program holds on 127.0.0.1, with a message', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const { port } = holder.address() as net.AddressInfo;
+      const run = start(folder('debug-port'), `--remote-debugging-port=${port}`);
+      expect(await run.exited).toBe(2);
+      expect(run.stderr()).toContain(`the remote debugging port 127.0.0.1:${port} is taken by another program`);
+    } finally {
+      holder.close();
+    }
   });
 
   it.skipIf(process.getuid?.() !== 0)('refuses a user-data folder that belongs to another user with status 3, writing nothing into it', async () => {

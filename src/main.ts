@@ -2,6 +2,7 @@
 // This entry does only what must come first, with a few small modules: the folders, the log, the deployment
 // configuration and the single-instance lock, and once the lock is won the page server and Chromium. The rest of
 // the client is loaded while Chromium starts.
+import net from 'node:net';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
 import { startHost } from './desktop/chromium/host-start.js';
@@ -55,12 +56,20 @@ traceStartup('configuration read');
 
 const headless = argv.includes('--headless') || (!argv.includes('--headed') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const debugPort = argv.find((a) => a.startsWith('--remote-debugging-port='));
+const debugPortNumber = debugPort ? Number(debugPort.split('=')[1]) : undefined;
+// Chromium would move to [::1] without a word when 127.0.0.1:N is taken; the debugging port is promised on 127.0.0.1
+if (debugPortNumber !== undefined && debugPortNumber > 0 && !(await loopbackPortFree(debugPortNumber))) {
+  const text = `the remote debugging port 127.0.0.1:${debugPortNumber} is taken by another program; start with another port or with 0`;
+  log.error(text);
+  process.stderr.write(`Ostrel: ${text}\n`);
+  process.exit(2);
+}
 const host = {
   argv,
   userDataDir: userData,
   pageDir: path.join(root, 'dist', 'render'),
   headless,
-  remoteDebuggingPort: debugPort ? Number(debugPort.split('=')[1]) : undefined,
+  remoteDebuggingPort: debugPortNumber,
   chromiumPath: loaded.config.chromiumPath ?? process.env.OSTREL_CHROMIUM,
   log,
   // the portal's user agent; Chromium takes it only at launch
@@ -82,3 +91,11 @@ await hostStart.launch.catch(() => undefined);
 (await import('node:v8')).default.setFlagsFromString('--semi-space-growth-factor=1');
 const [{ runClient }] = await Promise.all([import('./chromium-client.js'), log.upgrade()]);
 runClient({ ...host, loaded, logs, root, hostStart, stopSignals });
+
+function loopbackPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}

@@ -518,7 +518,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   /** WindowHost: the port of Chromium's debugging server, when the client was started with one. */
   debuggingPort(): number | undefined {
-    if (this.opts.remoteDebuggingPort === undefined) return undefined;
+    const given = this.opts.remoteDebuggingPort;
+    if (given === undefined) return undefined;
+    // Chromium writes the port it chose only for port 0
+    if (given > 0) return given;
     try {
       const port = Number(fs.readFileSync(path.join(profileDir(this.opts.userDataDir), 'DevToolsActivePort'), 'utf8').split('\n')[0]);
       return Number.isInteger(port) && port > 0 ? port : undefined;

@@ -21,15 +21,25 @@ function setup() {
 }
 
 describe('the debug drawer', () => {
-  it('flips its developer-tools label and says how to reach them where the host cannot open them', async () => {
+  it('flips its developer-tools label only when the host opened or closed them', async () => {
     const s = setup();
-    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: 'start with --remote-debugging-port=PORT' });
+    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: true, hint: '' });
     await s.drawer.actions.toggleDevTools();
     expect(s.drawer.devToolsOpen.value).toBe(true);
     await s.drawer.actions.toggleDevTools();
     expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [false]]);
     expect(s.drawer.devToolsOpen.value).toBe(false);
-    expect(s.toasts[0]).toContain('--remote-debugging-port');
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('where the host cannot open them, the label stays and the drawer says how to reach them', async () => {
+    const s = setup();
+    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: '请用 --remote-debugging-port=端口 启动客户端' });
+    await s.drawer.actions.toggleDevTools();
+    await s.drawer.actions.toggleDevTools();
+    expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [true]]);
+    expect(s.drawer.devToolsOpen.value).toBe(false);
+    expect(s.toasts[0]).toContain('此客户端的开发者工具：请用 --remote-debugging-port=端口 启动客户端');
   });
 
   it.each([

@@ -33,7 +33,8 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
     toggleDevTools: guarded('开发者工具', async () => {
       const want = !devToolsOpen.value;
       const result = await ops.settings.toggleMainDevTools(want);
-      devToolsOpen.value = want;
+      // the label follows what the host really did
+      if (result.done) devToolsOpen.value = want;
       if (!result.done && result.hint) deps.info(`此客户端的开发者工具：${result.hint}`);
     }),
     appLog: guarded('APP日志', () => ops.settings.openLogFolder()),
