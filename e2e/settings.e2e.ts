@@ -389,8 +389,11 @@ describe('signed in', () => {
     await drawer.waitFor({ state: 'visible' });
     await drawer.getByRole('button', { name: '查询Tencent SDK初始化状态' }).click();
     await s.notice('已初始化');
+    // started with a debugging port of its own: the main window's developer tools open on it, and close again
     await drawer.getByRole('button', { name: '打开开发者工具' }).click();
-    await waitForLog(c, /developer tools of the main window: .*--remote-debugging-port/);
+    await waitForLog(c, /developer tools at http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html/);
+    await drawer.getByRole('button', { name: '关闭开发者工具' }).click();
+    await drawer.getByRole('button', { name: '打开开发者工具' }).waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'hidden' });
     await page.keyboard.press('Control+Alt+Shift+K');
