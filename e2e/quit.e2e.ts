@@ -1,5 +1,5 @@
 // Closing and quitting the built client on the Chromium host without a tray (no session bus): the title bar's
-// close button, a start at login, a start for a link, and quitting during a Tencent meeting, confirmed,
+// close button, a start for a link, and quitting during a Tencent meeting, confirmed,
 // cancelled or by a stop signal.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,17 +41,6 @@ async function waitForLog(c: RunningClient, pattern: RegExp, timeoutMs = 20_000)
 
 const settingsOf = (dir: string) => (YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8')) ?? {}) as Record<string, unknown>;
 
-/** the state of the main window's Chromium window */
-async function windowState(c: RunningClient): Promise<string | undefined> {
-  const cdp = await c.page.context().newCDPSession(c.page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
 const closeButton = (c: RunningClient) => c.page.locator('[data-testid=app-header] .app-header__btn--close');
 
 /** Signs in and joins the first meeting of the portal on the Tencent stand-in. */
@@ -77,12 +66,6 @@ describe('without a tray', () => {
     await closeButton(c).click();
     expect(await ended).toBe(0);
     expect(clientLogs(c.dir)).toContain('HideWindow index without a tray: the client quits');
-  });
-
-  it('a start at login (--openAsHidden) shows its window, minimised', async () => {
-    client = await startClient({ args: ['--openAsHidden'] });
-    await waitForLog(client, /index window loaded: shown minimised \(started at login, no tray\)/);
-    await expect.poll(() => windowState(client!), { timeout: 10_000 }).toBe('minimized');
   });
 
   it('a start for a browser link initialises the Quanshi SDK after the link\'s window', async () => {

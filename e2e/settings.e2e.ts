@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
-import { autostartFile } from '../src/desktop/chromium/freedesktop.js';
+import { autostartFile, profileName } from '../src/desktop/chromium/freedesktop.js';
 import { type PlatformServer } from '../sim/platform/index.js';
 import { clientLogs, DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, portalOf, removeDesktopHome, type RunningClient, startClient } from './support/client.js';
 import { screens } from './support/screens.js';
@@ -119,8 +119,8 @@ describe('signed out', () => {
     expect(await d.dialog.getByLabel('精简版').isChecked()).toBe(true);
     expect(Object.keys(settingsOf(c.dir)).filter((k) => /joinAudioOff|joinVideoOff|autoStart|themeSet/.test(k))).toEqual([]);
 
-    // start at login: the desktop's autostart entry comes and goes
-    const entry = autostartFile({ env: DESKTOP_ENV });
+    // start at login: this profile's autostart entry comes and goes
+    const entry = autostartFile({ env: DESKTOP_ENV, profile: profileName(c.dir) });
     fs.rmSync(entry, { force: true });
     await d.choose('开机启动');
     await s.notice('设置成功');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import YAML from 'yaml';
+import { applicationsFile, profileName } from '../src/desktop/chromium/freedesktop.js';
 import { secondStart, startClient } from './support/client.js';
 
 const entry = path.resolve('dist/src/main.js');
@@ -71,7 +72,8 @@ describe('client start-up on the Chromium host', () => {
     expect(text).toMatch(/whenReady time: \d{13}/);
     expect(text).toMatch(/Ostrel is starting\. platform=linux, arch=x64, release=\S+/);
     expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
-    const handler = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'), 'utf8');
+    // a start with its own user-data folder names its entry after it
+    const handler = fs.readFileSync(applicationsFile({ env, profile: profileName(dir) }), 'utf8');
     expect(handler).toContain('MimeType=x-scheme-handler/ostrelapp;');
   });
 
@@ -136,24 +138,27 @@ describe('refused start', () => {
   });
 });
 
-async function windowLeft(page: Page): Promise<number> {
+async function windowState(page: Page): Promise<{ left: number; state?: string }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left ?? 0;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return { left: bounds.left ?? 0, state: bounds.windowState };
   } finally {
     await cdp.detach().catch(() => undefined);
   }
 }
 
 describe('a start at login (--openAsHidden)', () => {
-  it('connects its page with the window left off-screen; a second start shows it', async () => {
+  // this desktop has no tray: a window kept hidden could not be found again
+  it('without a tray the window shows minimised, not off-screen; a second start brings it up', async () => {
     const client = await startClient({ args: ['--openAsHidden'] });
     try {
-      await expect.poll(() => client.logText(), { timeout: 10_000 }).toContain('index window loaded: kept hidden (started at login)');
-      expect(await windowLeft(client.page)).toBe(-32000);
+      await expect.poll(() => client.logText(), { timeout: 10_000 }).toContain('index window loaded: shown minimised (started at login, no tray)');
+      await expect.poll(() => windowState(client.page), { timeout: 10_000 }).toMatchObject({ state: 'minimized' });
+      expect((await windowState(client.page)).left).toBeGreaterThan(-32000);
       expect((await secondStart(client.dir, [])).code).toBe(0);
-      await expect.poll(() => windowLeft(client.page), { timeout: 10_000 }).toBeGreaterThan(-32000);
+      await expect.poll(async () => (await windowState(client.page)).state, { timeout: 10_000 }).toBe('normal');
     } finally {
       await client.stop();
     }

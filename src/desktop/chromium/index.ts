@@ -17,7 +17,7 @@ import type {
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
 import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
-import { registerScheme, setAutostart } from './freedesktop.js';
+import { profileName, registerScheme, setAutostart } from './freedesktop.js';
 import { pageOrigin, RELAUNCH_ENV, startHost, type HostOptions, type HostStart } from './host-start.js';
 import type { LockResult } from './lock.js';
 import type { PageServer } from './page-server.js';
@@ -400,7 +400,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       return false;
     }
     try {
-      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached);
+      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached, this.xdgProfile());
     } catch (error) {
       this.log.error(`URL scheme ${scheme} could not be registered:`, error);
       return false;
@@ -412,7 +412,12 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       this.log.info(`login item: not supported by the Chromium host on ${this.platform}`);
       return;
     }
-    setAutostart(settings.openAtLogin, [...this.startCommand(settings.path), ...settings.args], this.log);
+    setAutostart(settings.openAtLogin, [...this.startCommand(settings.path), ...settings.args], this.log, this.xdgProfile());
+  }
+
+  /** a start with a user-data folder of its own names its desktop entries after it */
+  private xdgProfile(): { profile?: string } {
+    return this.opts.argv.some((a) => a.startsWith('--user-data-dir=')) ? { profile: profileName(this.opts.userDataDir) } : {};
   }
 
   wasOpenedAtLogin(): boolean {
