@@ -83,7 +83,12 @@ describe('client start-up on the Chromium host', () => {
     expect(await second.exited).toBe(0);
     expect(Date.now() - began).toBeLessThan(2000);
     await waitForLog(dir, /second-instance => URL Schemes: \(none\)/);
-    expect(logText(dir)).toContain('APP is already opened.');
+    const text = logText(dir);
+    expect(text).toContain('APP is already opened.');
+    // it handed over with the entry's few modules: the core never loaded in it
+    expect(text.split('====== module loading start ======')).toHaveLength(2);
+    expect(text).toMatch(/APP is already opened\.\n.*language: system locale=\S+, client language=zh-Hans/);
+    expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
   });
 
   it('a second start with a link: logged masked, no password', async () => {

@@ -85,6 +85,20 @@ const hostStart = startHost({
 // the rest of the client loads once Chromium runs (or the lock is decided against this start): loading it
 // first would hold Chromium back
 await hostStart.launch.catch(() => undefined);
+// A start that lost the lock has handed its command line over: it does what a second start must (the run-only
+// version record goes, the language is stored, both through the store's atomic write) and ends, without the rest
+// of the client.
+const lock = await hostStart.lock.catch(() => undefined);
+if (lock && !lock.won) {
+  const [{ openSettingStore }, { createLang }, { PerRunKeys }, { systemLocale }] = await Promise.all([
+    import('./core/setting.js'), import('./core/lang/index.js'), import('./common/settings-keys.js'), import('./desktop/chromium/locale.js'),
+  ]);
+  const store = openSettingStore(userData, log);
+  for (const key of PerRunKeys.afterModuleLoad) store.del(key);
+  log.info('APP is already opened.');
+  createLang({ store, log, systemLocale: () => systemLocale() }).init();
+  process.exit(0);
+}
 // The core mostly waits on Chromium and the meeting processes: its young generation keeps its first size, a few
 // megabytes lighter for more frequent, short scavenges. Set before the rest of the client is loaded, which would
 // grow it.
