@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
 import { startHost } from './desktop/chromium/host-start.js';
 import { userAgentFor } from './platform-api/identity.js';
+import { readInstallation } from './support/installation.js';
 import { createStartLog } from './support/start-log.js';
 import { appRoot, foreignOwner, logFolder, makePrivateFolder, unlinkIfLink, userDataFolder } from './support/paths.js';
 import { holdStopSignals } from './support/stop-signals.js';
@@ -20,6 +21,7 @@ traceStartup('entry loaded');
 
 const argv = process.argv.slice(2);
 const root = appRoot();
+const installation = readInstallation(root);
 const userData = userDataFolder(argv);
 const logs = logFolder(argv);
 const owner = foreignOwner(userData);
@@ -44,7 +46,7 @@ for (const name of linksDropped) log.error(`a symbolic link stood at ${name} in 
 
 let loaded;
 try {
-  loaded = loadConfig(argv);
+  loaded = loadConfig(argv, process.env, undefined, installation?.deploymentFile);
 } catch (error) {
   const text = error instanceof ConfigError ? error.message : `configuration failed: ${String(error)}`;
   log.error(text);
@@ -74,6 +76,7 @@ const host = {
   log,
   // the portal's user agent; Chromium takes it only at launch
   userAgent: userAgentFor(process.platform),
+  installation,
 };
 const hostStart = startHost({
   ...host,
