@@ -1,7 +1,7 @@
 // The client on the Chromium host once its entry has begun the start: the desktop, the settings and the core.
 import fs from 'node:fs';
 import path from 'node:path';
-import { composeClient } from './core/compose.js';
+import { composeClient } from './compose.js';
 import type { LoadedConfig } from './core/config.js';
 import { openSettingStore } from './core/setting.js';
 import { ChromiumDesktop } from './desktop/chromium/index.js';

@@ -1,21 +1,10 @@
 // The deployment configuration: five values fixed for a build, read from a JSON file, never from code.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DeploymentConfig } from '../common/deployment.js';
 import { appRoot } from '../support/paths.js';
 
-export interface DeploymentConfig {
-  api_domain: string;
-  protocol: string;
-  aes_key: string;
-  public_key: string;
-  buildVersion: number;
-  /** folder of the Tencent Meeting SDK module (absolute) */
-  tencentSdkDir?: string;
-  /** folder of the Quanshi SDK module (absolute) */
-  quanshiSdkDir?: string;
-  /** Chromium executable for the Chromium host */
-  chromiumPath?: string;
-}
+export type { DeploymentConfig };
 
 export interface LoadedConfig {
   config: DeploymentConfig;

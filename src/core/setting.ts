@@ -7,6 +7,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import YAML from 'yaml';
 import { PRODUCT_ID } from '../common/constants.js';
+import type { SettingStore, UnwritableSettings } from '../common/setting-store.js';
 import type { Log } from '../support/log.js';
 import { unlinkIfLink } from '../support/paths.js';
 
@@ -14,25 +15,7 @@ export const SETTINGS_FILE = `${PRODUCT_ID}.yaml`;
 /** damaged files kept beside the settings for support, newest first */
 export const KEPT_CORRUPT_FILES = 3;
 
-/** Why the settings cannot be saved: the folder and the system's error. */
-export interface UnwritableSettings {
-  folder: string;
-  error: string;
-  /** the settings file exists but cannot be read: it is left as it is */
-  unreadable?: string;
-}
-
-export interface SettingStore {
-  get(key: string, defaultValue?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  del(key: string): void;
-  clear(): void;
-  readonly file: string;
-  /** set once a write failed: from then on the values live in memory for the rest of the run */
-  readonly unwritable: UnwritableSettings | undefined;
-  /** runs once when a write first fails (at once if one already has) */
-  onUnwritable(listener: (problem: UnwritableSettings) => void): void;
-}
+export type { SettingStore, UnwritableSettings } from '../common/setting-store.js';
 
 /** What identifies one version of the file: an atomic write always makes a new inode. */
 type Version = string | undefined;

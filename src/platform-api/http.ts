@@ -6,9 +6,9 @@ import https from 'node:https';
 import os from 'node:os';
 import { SettingKeys } from '../common/settings-keys.js';
 import type { TransportFailure } from '../common/platform.js';
-import type { DeploymentConfig } from '../core/config.js';
+import type { DeploymentConfig } from '../common/deployment.js';
 import type { Log } from '../support/log.js';
-import type { SettingStore } from '../core/setting.js';
+import type { SettingStore } from '../common/setting-store.js';
 import { clientTypeFor, userAgentFor } from './identity.js';
 
 export { clientTypeFor, userAgentFor };

@@ -6,7 +6,7 @@ import { sampleRelease } from '../../../sim/platform/installers.js';
 import { MemoryDesktop } from '../../desktop/memory/index.js';
 import { createMemoryLog } from '../../support/log.js';
 import { tempDir } from '../../../test/support/core.js';
-import { composeClient } from '../compose.js';
+import { composeClient } from '../../compose.js';
 import { parseConfig } from '../config.js';
 import { openSettingStore } from '../setting.js';
 
