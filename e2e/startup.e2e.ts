@@ -87,8 +87,20 @@ describe('client start-up on the Chromium host', () => {
     expect(text).toContain('APP is already opened.');
     // it handed over with the entry's few modules: the core never loaded in it
     expect(text.split('====== module loading start ======')).toHaveLength(2);
-    expect(text).toMatch(/APP is already opened\.\n.*language: system locale=\S+, client language=zh-Hans/);
+    // the second start's own lines interleave with the first client's in the shared log
+    expect(text.slice(text.lastIndexOf('APP is already opened.'))).toMatch(/language: system locale=\S+, client language=zh-Hans/);
     expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
+  });
+
+  it('a second start removes a version record left in the shared settings, and keeps the other values', async () => {
+    const file = path.join(dir, 'ostrel.yaml');
+    const before = YAML.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(`${file}.tmp`, YAML.stringify({ ...before, 'meeting.updater': { version: '3.5.0', build: 2 } }));
+    fs.renameSync(`${file}.tmp`, file);
+    expect((await start(dir).exited)).toBe(0);
+    const after = YAML.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(after).not.toHaveProperty(['meeting.updater']);
+    expect(after).toMatchObject({ 'common.lang': 'zh-Hans' });
   });
 
   it('a second start with a link: logged masked, no password', async () => {

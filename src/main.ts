@@ -2,6 +2,7 @@
 // This entry does only what must come first, with a few small modules: the folders, the log, the deployment
 // configuration and the single-instance lock, and once the lock is won the page server and Chromium. The rest of
 // the client is loaded while Chromium starts.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
@@ -93,13 +94,18 @@ await hostStart.launch.catch(() => undefined);
 // of the client.
 const lock = await hostStart.lock.catch(() => undefined);
 if (lock && !lock.won) {
-  const [{ openSettingStore }, { createLang }, { PerRunKeys }, { systemLocale }] = await Promise.all([
-    import('./core/setting.js'), import('./core/lang/index.js'), import('./common/settings-keys.js'), import('./desktop/chromium/locale.js'),
+  const [{ createLang, CLIENT_LANG }, { PerRunKeys, SettingKeys }, { systemLocale }] = await Promise.all([
+    import('./core/lang/index.js'), import('./common/settings-keys.js'), import('./desktop/chromium/locale.js'),
   ]);
-  const store = openSettingStore(userData, log);
-  for (const key of PerRunKeys.afterModuleLoad) store.del(key);
   log.info('APP is already opened.');
-  createLang({ store, log, systemLocale: () => systemLocale() }).init();
+  // Mostly the file already holds what this start would write (the running client stored the language and
+  // dropped the version record): then the store and its YAML need not load.
+  const settled = settingsAlready(userData, [`${SettingKeys.commonLang}: ${CLIENT_LANG}`], PerRunKeys.afterModuleLoad);
+  const store = settled ? undefined : (await import('./core/setting.js')).openSettingStore(userData, log);
+  for (const key of store ? PerRunKeys.afterModuleLoad : []) store!.del(key);
+  // settled: the language the file holds is the one to store
+  const unchanged = { set: () => undefined, get: () => CLIENT_LANG };
+  createLang({ store: store ?? unchanged, log, systemLocale: () => systemLocale() }).init();
   process.exit(0);
 }
 // The core mostly waits on Chromium and the meeting processes: its young generation keeps its first size, a few
@@ -115,4 +121,17 @@ function loopbackPortFree(port: number): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
   });
+}
+
+/** The settings file (a plain file, not a link) holds each of these lines and none of these keys. */
+function settingsAlready(folder: string, lines: string[], absentKeys: readonly string[]): boolean {
+  const file = path.join(folder, 'ostrel.yaml');
+  try {
+    if (!fs.lstatSync(file).isFile()) return false;
+    const text = fs.readFileSync(file, 'utf8');
+    const rows = new Set(text.split('\n'));
+    return lines.every((l) => rows.has(l)) && absentKeys.every((k) => !new RegExp(`^${k.replace(/\./g, '\\.')}:`, 'm').test(text));
+  } catch {
+    return false;
+  }
 }
