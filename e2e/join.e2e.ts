@@ -367,7 +367,7 @@ describe('a deployment whose SDK folders hold other SDK modules', () => {
     );
     const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8')) as Record<string, unknown>;
     const configFile = path.join(sdkDir, 'deployment.json');
-    fs.writeFileSync(configFile, JSON.stringify({ ...embedded, tencentSdkDir: './tencent', quanshiSdkDir: './quanshi' }));
+    fs.writeFileSync(configFile, JSON.stringify({ ...embedded, api_domain: PLATFORM, tencentSdkDir: './tencent', quanshiSdkDir: './quanshi' }));
 
     client = await startClient({ args: [`--config=${configFile}`] });
     const { page } = client;
