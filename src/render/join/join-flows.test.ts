@@ -2,7 +2,7 @@
 import { createHub } from '../hub.js';
 import { createAppFrame } from '../frame/app-frame.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle, testRouter } from '../test-support.js';
-import { createJoinFlows, PROMPT_DEBOUNCE_MS, QUANSHI_FALLBACK_MS, Texts } from './join-flows.js';
+import { createJoinFlows, PROMPT_DEBOUNCE_MS, QUANSHI_FALLBACK_MS } from './join-flows.js';
 
 const tencentRecord = { resource: 'tencent', numericId: '123456789', account: 'zhangsan', userIds: ['U1'], watermark: true, config: { url: 'http://p/join/123456789', pin: '2468' } };
 const quanshiRecord = { resource: 'quanshi', numericId: '60012345', meetToken: 'qs5Hd7Lm2', presenterName: '张三', authCode: '6', userIds: ['U1'], config: { url: 'http://p/j', pin: '1357', allowLiveStreaming: true, playAddr: 'http://p/live/1' } };
@@ -102,7 +102,7 @@ describe('from request to back-end', () => {
     s.hub.emit('JoinRequested', s.request(number, '1'));
     await settle(20);
     expect(s.joins()).toHaveLength(accepted ? 1 : 0);
-    expect(s.toasts.includes(Texts.invalidNumber)).toBe(!accepted);
+    expect(s.toasts.includes('无效会议号')).toBe(!accepted);
     if (!accepted) expect(s.frame.state.loading).toBe(false);
   });
 
@@ -117,7 +117,7 @@ describe('from request to back-end', () => {
     s.ops.meeting.isWeMeetInMeeting.mockResolvedValue(true);
     s.hub.emit('JoinRequested', s.request('123456789', '1'));
     await settle(20);
-    expect(s.toasts).toEqual([Texts.notFound, Texts.noRight, Texts.inMeeting]);
+    expect(s.toasts).toEqual(['请确认会议号或会议资源是否正确', '暂无腾讯入会权限，您可以联系服务台或管理员申请开通', '当前正在会议中...']);
     expect(s.ops.join.showWeMeetWindow).toHaveBeenCalledTimes(1);
     expect(s.joins()).toEqual([]);
     expect(s.frame.state.loading).toBe(false);
@@ -289,6 +289,6 @@ describe('Quanshi meeting events', () => {
     s.ops.join.openRecordFolder.mockResolvedValue('missing' as never);
     s.core.broadcast('QuanshiRecordPath', '/home/u/gone');
     await settle(10);
-    expect(s.toasts).toEqual([Texts.fileMissing]);
+    expect(s.toasts).toEqual(['文件不存在']);
   });
 });
