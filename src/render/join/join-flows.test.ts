@@ -61,6 +61,9 @@ describe('from request to back-end', () => {
     ['Tencent kind, any answer', '1', '123456789', async () => ok(undefined), { weMeet: true, password: '' }],
     ['platform record of a Tencent meeting', '0', '123456789', async () => ok(tencentRecord), { weMeet: true, password: '2468', watermark: true, account: 'zhangsan', inviteurl: 'http://p/join/123456789' }],
     ['platform\'s own meeting', '0', '80001234', async () => ok(ownRecord), { weMeet: false, account: 'wangwu' }],
+    // the record's pin is the members' alone: a user whose id is only like a member's joins without it
+    ['platform record of a Tencent meeting the user is no member of', '0', '123456789', async () => ok({ ...tencentRecord, userIds: ['U10', 'u1', ' U1'] }), { weMeet: true, password: '' }],
+    ['platform record of a Tencent meeting without a member list', '0', '123456789', async () => ok({ ...tencentRecord, userIds: undefined }), { weMeet: true, password: '' }],
     ['platform unreachable, other kind: the typed number as it is', '0', '80001234', unreachable, { weMeet: false, inviteurl: '', password: '' }],
   ])('%s', async (_name, resource, number, answer, expected) => {
     const s = setup();
@@ -261,6 +264,15 @@ describe('wake-up links and joins that wait for sign-in', () => {
 });
 
 describe('Quanshi meeting events', () => {
+  it('joined without a name stored before it: the name of the last meeting stays', async () => {
+    const s = setup({ seed: { 'joinMeeting.afterName': '上次的名字' } });
+    await s.start();
+    s.core.broadcast('QuanshiJoined', '60012345');
+    await settle(20);
+    expect(await s.ops.setting.get('joinMeeting.numericId')).toBe('60012345');
+    expect(await s.ops.setting.get('joinMeeting.afterName')).toBe('上次的名字');
+  });
+
   it('joined: overlay off, dialog closed, the meeting and the name kept, the window minimised; left: the state cleared', async () => {
     const s = setup();
     await s.start();
