@@ -27,7 +27,12 @@ export const platformOrigin = (): string => PLATFORM;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
 // what the harness made goes when the journey file is done: its own hooks (which stop the clients) run first
 const made: string[] = [home];
-afterAll(() => {
+// a client a failed journey did not stop is ended here, before its folder goes
+const running = new Set<ChildProcess>();
+afterAll(async () => {
+  const left = [...running];
+  for (const child of left) child.kill('SIGKILL');
+  await Promise.all(left.map((child) => (child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((r) => child.once('exit', r)))));
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 // the system's opener of the default browser is a recorder here: no journey starts a real browser
@@ -151,9 +156,10 @@ export async function startClient(opts: { dir?: string; args?: string[]; env?: R
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...env, ...opts.env },
   });
+  running.add(child);
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => (running.delete(child), resolve())));
   const logText = () => {
     try {
       return fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
@@ -245,6 +251,8 @@ export function embeddedPlatform(dir: string): { origin: string; control(name: s
 /** A second start of the built client on a user-data folder (e.g. a browser opening a link): it hands over and ends. */
 export async function secondStart(dir: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], env });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
