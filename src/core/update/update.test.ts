@@ -85,6 +85,7 @@ describe('the check', () => {
     ['newer, tipTime without 2: offered nothing, the client quits', record({ tipTime: '1' }), true, true, 'UpdateAvailable'],
     ['newer, no tipTime: the same', record({ tipTime: undefined }), true, true, 'UpdateAvailable'],
     ['newer with 2: stays for the dialog', record({ tipTime: '2' }), true, false, 'UpdateAvailable'],
+    ['newer with 2 among other codes: stays for the dialog', record({ tipTime: '1,2' }), true, false, 'UpdateAvailable'],
     ['not newer, tray: the client quits, not hidden in the tray', record({ version: '3.4.1', build: 1 }), true, true, undefined],
     ['not newer, no tray: the client quits', record({ version: '3.4.1', build: 1 }), false, true, undefined],
   ])('quit-time check: %s', async (_name, answer, tray, quits, message) => {
@@ -127,6 +128,18 @@ describe('the tray check', () => {
     expect(sent[0]).toBe('1');
     expect(sent.slice(1)).toEqual([{ packageInfo: record(), tipTimeType: '1' }, { packageInfo: record() }]);
     expect(JSON.parse(store.get(SettingKeys.meetingUpdater) as string)).toEqual(record());
+  });
+
+  it.each(['1,2', '21', '3'])('tipTime "%s" (not the open-time code alone): stores it and broadcasts UpdateAvailable once, without a code', async (tipTime) => {
+    const fresh = record({ tipTime });
+    const { desktop, win, store } = await boot({ getAppVersionInfo: async () => ({ statusCode: 'OK', data: fresh, message: '', success: true }) });
+    win.hide();
+    desktop.tray!.click();
+    await vi.waitFor(() => expect(win.messages('UpdateAvailable')).toHaveLength(1));
+    // the check the tray would have run for code 1 would have sent a second one
+    await new Promise((r) => setTimeout(r, 50));
+    expect(win.sent.filter((m) => m.message === 'UpdateAvailable' || m.message === 'ResetUpdateTipTime').map((m) => m.payload)).toEqual([tipTime, { packageInfo: fresh }]);
+    expect(JSON.parse(store.get(SettingKeys.meetingUpdater) as string)).toEqual(fresh);
   });
 
   it('not newer: hides the title-bar control; a failing platform still shows the window', async () => {
