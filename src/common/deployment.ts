@@ -12,4 +12,20 @@ export interface DeploymentConfig {
   quanshiSdkDir?: string;
   /** Chromium executable for the Chromium host */
   chromiumPath?: string;
+  /** installer downloads: time-outs and bounds other than the defaults (tests shorten them) */
+  update?: UpdateTimings;
+}
+
+export interface UpdateTimings {
+  /** idle time-out of an installer's connection */
+  idleTimeoutMs?: number;
+  /** failed attempts in a row without a new byte before a download fails */
+  retries?: number;
+  retryDelayMs?: number;
+  /** the page's stall watchdog */
+  stallIntervalMs?: number;
+  /** how long the core itself waits for a quiet server on a download the page watches */
+  noProgressLimitMs?: number;
+  /** the most bytes an installer of unstated size may have */
+  maxInstallerBytes?: number;
 }

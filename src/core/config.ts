@@ -1,10 +1,26 @@
 // The deployment configuration: five values fixed for a build, read from a JSON file, never from code.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeploymentConfig } from '../common/deployment.js';
+import type { DeploymentConfig, UpdateTimings } from '../common/deployment.js';
 import { appRoot } from '../support/paths.js';
 
-export type { DeploymentConfig };
+export type { DeploymentConfig, UpdateTimings };
+
+const TIMING_KEYS = ['idleTimeoutMs', 'retries', 'retryDelayMs', 'stallIntervalMs', 'noProgressLimitMs', 'maxInstallerBytes'] as const;
+
+function parseTimings(raw: unknown): UpdateTimings | undefined {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError('update must be an object of numbers');
+  const r = raw as Record<string, unknown>;
+  const timings: UpdateTimings = {};
+  for (const key of TIMING_KEYS) {
+    const v = r[key];
+    if (v === undefined) continue;
+    if (!Number.isInteger(v) || (v as number) < (key === 'retries' ? 0 : 1)) throw new ConfigError(`update.${key} must be a whole number${key === 'retries' ? '' : ' above 0'}`);
+    timings[key] = v as number;
+  }
+  return timings;
+}
 
 export interface LoadedConfig {
   config: DeploymentConfig;
@@ -88,6 +104,8 @@ export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
     public_key: r.public_key as string,
     buildVersion: r.buildVersion as number,
   };
+  const timings = parseTimings(r.update);
+  if (timings) config.update = timings;
   for (const key of FOLDER_KEYS) {
     if (typeof r[key] === 'string' && r[key] !== '') config[key] = path.resolve(baseDir, r[key] as string);
   }

@@ -8,7 +8,7 @@ import { createProxySurface } from './proxy.js';
 import { createRecordingFiles, type RecordingFiles } from './recording-files.js';
 
 /** How to reach the developer tools where the host cannot open them itself. */
-export const DEVTOOLS_HINT = '请用 --remote-debugging-port=端口 启动客户端，再在 Chromium 中打开 http://127.0.0.1:端口（或 chrome://inspect）';
+export const DEVTOOLS_HINT = 'start the client with --remote-debugging-port=PORT and open http://127.0.0.1:PORT (or chrome://inspect) in Chromium';
 
 export function installSettingsSupport(
   core: Core,
@@ -25,6 +25,7 @@ export function installSettingsSupport(
   };
   core.bridge.registerModule('recordingFiles', {
     checkSources: (folder: string, title: string) => files.checkSources(folder, title),
+    transcoded: (folder: string, title: string) => files.transcoded(folder, title),
     quanshiFolder: () => files.quanshiFolder(),
     findQuanshiFolder: () => files.findQuanshiFolder(),
     openQuanshiFolder: () => files.openQuanshiFolder(),

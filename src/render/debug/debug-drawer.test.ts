@@ -16,6 +16,7 @@ function setup() {
     error: (t) => void toasts.push(`error ${t}`),
     info: (t) => void toasts.push(`info ${t}`),
     alert: (t) => void alerts.push(t),
+    devToolsHint: () => 'the hint in the page language',
   });
   return { ops, emitted, toasts, alerts, log, drawer };
 }
@@ -32,14 +33,15 @@ describe('the debug drawer', () => {
     expect(s.toasts).toEqual([]);
   });
 
-  it('where the host cannot open them, the label stays and the drawer says how to reach them', async () => {
+  it('where the host cannot open them, the label stays and the drawer says how to reach them in the page\'s language', async () => {
     const s = setup();
-    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: '请用 --remote-debugging-port=端口 启动客户端' });
+    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: 'start the client with --remote-debugging-port=PORT' });
     await s.drawer.actions.toggleDevTools();
     await s.drawer.actions.toggleDevTools();
     expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [true]]);
     expect(s.drawer.devToolsOpen.value).toBe(false);
-    expect(s.toasts[0]).toContain('此客户端的开发者工具：请用 --remote-debugging-port=端口 启动客户端');
+    // the host's own (English) hint is for the log; the toast speaks the page's language
+    expect(s.toasts).toEqual(['info the hint in the page language', 'info the hint in the page language']);
   });
 
   it.each([
