@@ -5,13 +5,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import YAML from 'yaml';
-import { portalOf, SCREENSHOTS, startClient, type RunningClient } from './support/client.js';
+import type { PlatformServer } from '../sim/platform/index.js';
+import { holdPlatform, portalOf, SCREENSHOTS, startClient, type RunningClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 const PASSWORD = 'Ostrel@2024';
 let client: RunningClient | undefined;
 const attached: Browser[] = [];
 const browserPids = new Set<number>();
+let platform: PlatformServer | undefined;
+
+beforeAll(async () => {
+  platform = await holdPlatform();
+});
+afterAll(async () => {
+  await platform?.close();
+});
+beforeEach(() => platform?.control.reset());
 
 const alive = (pid: number) => {
   try {
@@ -183,11 +193,12 @@ describe.each(SDKS)('a $name meeting from the join form', (m) => {
     await until('the second window\'s browser to end', () => !alive(second.pid));
     await until('"meeting.joinedSuccess" to go again', () => !('meeting.joinedSuccess' in settings(client!)));
 
-    // no meeting: the close button hides the main window without asking
+    // no meeting: the close button asks nothing (without a tray, as here, it ends the client)
+    const exited = new Promise((resolve) => client!.child.once('exit', resolve));
     await closeButton(page).click();
-    await page.waitForTimeout(800);
-    expect(await page.getByText(CLOSE_GUARD).isVisible()).toBe(false);
-    expect(client.child.exitCode).toBe(null);
+    await exited;
+    const closes = client.logText().match(/main window close: .*/g) ?? [];
+    expect(closes.at(-1)).toMatch(/isInQsMeeting=false, isWeMeetInMeeting=false/);
   });
 });
 
@@ -252,8 +263,7 @@ describe('the client ends during a meeting', () => {
     await guard.getByRole('button', { name: '确认' }).click();
     await exited;
     const log = client.logText();
-    // the meeting was left before the quit that ended the client began (the close itself tried one, which the
-    // meeting cancelled)
+    // the meeting was left before the quit that ended the client began
     expect(log).toMatch(/LeaveMeeting\(0\) returned 0/);
     expect(log.indexOf('LeaveMeeting(0) returned 0')).toBeLessThan(log.lastIndexOf('before-quit'));
     await until('the meeting window\'s browser to end', () => !alive(w.pid));
