@@ -217,6 +217,8 @@ describe.each(SDKS)('closing the main window during a $name meeting', (m) => {
     await page.waitForTimeout(300);
     expect(alive(w.pid)).toBe(true);
     expect(count(client, m.ended)).toBe(0);
+    // a cancelled quit is no quit: the meeting's per-run key stays
+    expect(settings(client)['meeting.joinedSuccess']).toBe(true);
     // the meeting still answers: leaving it from its window ends it
     await w.page.getByRole('button', { name: '离开会议', exact: true }).click();
     await waitForLog(client, m.ended);
