@@ -6,6 +6,7 @@
 // page's texts (same weights and sizes), then a static page framing the same stand-in portal cross-site.
 // Rounds of the client and the bare Chromium take turns, so both see the same machine; medians are reported.
 // The platform stand-in runs in a process of its own (--config), so the client's figures are its own.
+// BENCH_COMPARE=DIR measures the build in another checkout DIR too, its rounds taking turns with this build's.
 // BENCH_ROUNDS (3), BENCH_IDLE_S (60), BENCH_SETTLE_MS (5000). Linux only (reads /proc). Run after `npm run build`.
 // In a private network namespace the client needs an interface with a hardware address besides lo (it sends one
 // with each platform request): unshare -n bash -c 'ip link set lo up && ip link add br0 type bridge &&
@@ -27,6 +28,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const entry = path.join(root, 'dist', 'src', 'main.js');
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
 const cdpModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'cdp.js');
+const compare = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 
 if (!isLinux) {
   console.error('bench/memory reads /proc/<pid>/smaps_rollup: Linux only');
@@ -164,7 +166,9 @@ async function portalLoaded(page) {
   const handle = await page.waitForSelector('iframe', { state: 'attached', timeout: 30_000 });
   const frame = await until('the portal frame', () => handle.contentFrame());
   await until('the portal document', () => frame.url() && frame.url() !== 'about:blank');
-  await frame.waitForLoadState('load');
+  await frame.waitForLoadState('networkidle');
+  // the portal checks its session and may move to its sign-in page
+  await sleep(1000);
   return { src: await handle.getAttribute('src'), url: frame.url() };
 }
 
@@ -180,12 +184,12 @@ async function idle(rootPid) {
   return rows;
 }
 
-async function clientRound(deployment) {
+async function clientRound(deployment, checkout = root) {
   const dir = fresh('client');
   const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), XDG_DATA_HOME: path.join(dir, '.local', 'share'), TMPDIR: tmp };
   const port = await freePort();
-  const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${path.join(dir, 'profile')}`, `--config=${deployment}`, `--remote-debugging-port=${port}`], {
-    cwd: root, env, stdio: 'ignore',
+  const child = spawn(process.execPath, [path.join(checkout, 'dist', 'src', 'main.js'), '--headless', `--user-data-dir=${path.join(dir, 'profile')}`, `--config=${deployment}`, `--remote-debugging-port=${port}`], {
+    cwd: checkout, env, stdio: 'ignore',
   });
   const gone = new Promise((r) => child.once('exit', r));
   let seen = [];
@@ -255,31 +259,33 @@ async function bareRound(launch) {
 
 const total = (rows, key) => rows.reduce((s, r) => s + r[key], 0);
 
-function table(title, key, format, client, bare) {
-  const kinds = (runs) => runs.map((rows) => byKind(rows));
-  const c = kinds(client);
-  const b = kinds(bare);
-  const names = [...new Set([...c, ...b].flatMap((k) => Object.keys(k)))];
-  const cell = (runs, name) => {
-    const xs = runs.map((k) => k[name]?.[key]).filter((x) => x !== undefined);
+/** Per process kind the median over the rounds, one column per subject (client, bare, other build). */
+function table(title, key, format, columns) {
+  const runs = columns.map(([, rounds]) => rounds.map((rows) => byKind(rows)));
+  const names = [...new Set(runs.flat().flatMap((k) => Object.keys(k)))];
+  const cell = (kinds, name) => {
+    const xs = kinds.map((k) => k[name]?.[key]).filter((x) => x !== undefined);
     return xs.length ? format(median(xs)) : '-';
   };
   console.log(`  ${title}`);
-  console.log(`    ${'process'.padEnd(26)} ${'client'.padStart(10)} ${'bare'.padStart(10)}`);
-  const rows = names.map((n) => ({ n, sort: Math.max(...c.map((k) => k[n]?.[key] ?? 0), ...b.map((k) => k[n]?.[key] ?? 0)) })).sort((x, y) => y.sort - x.sort);
-  for (const { n } of rows) console.log(`    ${n.padEnd(26)} ${cell(c, n).padStart(10)} ${cell(b, n).padStart(10)}`);
+  console.log(`    ${'process'.padEnd(26)} ${columns.map(([name]) => name.padStart(10)).join(' ')}`);
+  const rows = names.map((n) => ({ n, sort: Math.max(...runs.flat().map((k) => k[n]?.[key] ?? 0)) })).sort((x, y) => y.sort - x.sort);
+  for (const { n } of rows) console.log(`    ${n.padEnd(26)} ${runs.map((kinds) => cell(kinds, n).padStart(10)).join(' ')}`);
+  console.log(`    ${'whole tree'.padEnd(26)} ${columns.map(([, rounds]) => format(median(rounds.map((rows) => total(rows, key)))).padStart(10)).join(' ')}`);
 }
 
-function line(state, what, client, bare, unit, format) {
+/** The ratio of the medians, and the range of the ratios of the rounds (a round's two runs saw the same machine). */
+function line(state, what, who, client, bare, unit, format) {
   const c = client.map(Number);
   const b = bare.map(Number);
   const ratio = median(c) / median(b);
-  console.log(`${state}: whole client ${ratio.toFixed(2)}x the bare Chromium (${what}: client median ${format(median(c))} ${unit} [${c.map(format).join(', ')}],` +
-    ` bare median ${format(median(b))} ${unit} [${b.map(format).join(', ')}])`);
+  const each = c.map((x, i) => x / b[i]).filter((x) => Number.isFinite(x));
+  console.log(`${state}: ${who} ${ratio.toFixed(2)}x the bare Chromium (${what}: median ${format(median(c))} ${unit} [${c.map(format).join(', ')}],` +
+    ` bare median ${format(median(b))} ${unit} [${b.map(format).join(', ')}]; per round ${each.map((x) => x.toFixed(2)).join(', ')})`);
 }
 
 const platform = await outsidePlatform();
-const results = { client: [], bare: [] };
+const results = { client: [], bare: [], other: [] };
 const load = [];
 try {
   const { chromiumArgs, chromiumEnv, findChromium } = await import(pathToFileURL(browserModule).href);
@@ -288,30 +294,39 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     load.push(os.loadavg()[0]);
     // the client first in the first round: its page gives the bare one its texts and its portal
-    const order = i % 2 === 0 ? ['client', 'bare'] : ['bare', 'client'];
+    const subjects = compare ? ['client', 'bare', 'other'] : ['client', 'bare'];
+    const order = i === 0 ? subjects : [...subjects.slice(i % subjects.length), ...subjects.slice(0, i % subjects.length)];
     for (const who of order) {
       if (who === 'client') {
         const r = await clientRound(platform.file);
         peer.texts = r.texts;
         peer.portal = r.portal.src;
         results.client.push(r);
+      } else if (who === 'other') {
+        results.other.push(await clientRound(platform.file, compare));
       } else {
         results.bare.push(await bareRound(launch));
       }
     }
   }
   load.push(os.loadavg()[0]);
-  const { client, bare } = results;
+  const { client, bare, other } = results;
   console.log(`memory and idle cost, ${ROUNDS} interleaved round(s), idle spell ${IDLE_MS / 1000} s; ${os.cpus().length} cores, load average ${load.map((l) => l.toFixed(1)).join(' → ')}`);
-  console.log(`  entry texts (${peer.texts.length}): ${[...new Set(peer.texts.map((t) => `${t.weight}`))].join('/')} weight(s); portal ${new URL(client[0].portal.url).origin} framed by both`);
-  table('PSS at the entry page, MB (median per process)', 'pss', mb, client.map((r) => r.entry), bare.map((r) => r.entry));
-  table('PSS on home with the portal, MB', 'pss', mb, client.map((r) => r.home), bare.map((r) => r.home));
-  table(`CPU over the idle spell, ms`, 'cpu', (x) => x.toFixed(0), client.map((r) => r.idle), bare.map((r) => r.idle));
-  table(`context switches over the idle spell`, 'ctx', (x) => x.toFixed(0), client.map((r) => r.idle), bare.map((r) => r.idle));
-  line('entry', 'PSS', client.map((r) => total(r.entry, 'pss')), bare.map((r) => total(r.entry, 'pss')), 'MB', mb);
-  line('home', 'PSS', client.map((r) => total(r.home, 'pss')), bare.map((r) => total(r.home, 'pss')), 'MB', mb);
-  line('idle on home', 'CPU', client.map((r) => total(r.idle, 'cpu')), bare.map((r) => total(r.idle, 'cpu')), 'ms', (x) => x.toFixed(0));
-  line('idle on home', 'context switches', client.map((r) => total(r.idle, 'ctx')), bare.map((r) => total(r.idle, 'ctx')), '', (x) => x.toFixed(0));
+  console.log(`  entry texts (${peer.texts.length}): weights ${[...new Set(peer.texts.map((t) => t.weight))].join('/')}, fonts ${[...new Set(peer.texts.map((t) => t.family))].join(' | ')}`);
+  const shown = (r) => new URL(r.portal.url).hash.replace(/\?.*$/, '');
+  console.log(`  portal ${new URL(client[0].portal.url).origin} framed by each, showing ${[...new Set([...client, ...bare, ...other].map(shown))].join(', ')}${compare ? `; other build: ${compare}` : ''}`);
+  const columns = (pick) => [['client', client.map(pick)], ['bare', bare.map(pick)], ...(compare ? [['other', other.map(pick)]] : [])];
+  table('PSS at the entry page, MB (median per process)', 'pss', mb, columns((r) => r.entry));
+  table('PSS on home with the portal, MB', 'pss', mb, columns((r) => r.home));
+  table('CPU over the idle spell on home, ms', 'cpu', (x) => x.toFixed(0), columns((r) => r.idle));
+  table('context switches over the idle spell on home', 'ctx', (x) => x.toFixed(0), columns((r) => r.idle));
+  const whos = [['whole client', client], ...(compare ? [['other build', other]] : [])];
+  for (const [who, runs] of whos) {
+    line('entry', 'PSS', who, runs.map((r) => total(r.entry, 'pss')), bare.map((r) => total(r.entry, 'pss')), 'MB', mb);
+    line('home', 'PSS', who, runs.map((r) => total(r.home, 'pss')), bare.map((r) => total(r.home, 'pss')), 'MB', mb);
+    line('idle on home', 'CPU', who, runs.map((r) => total(r.idle, 'cpu')), bare.map((r) => total(r.idle, 'cpu')), 'ms', (x) => x.toFixed(0));
+    line('idle on home', 'context switches', who, runs.map((r) => total(r.idle, 'ctx')), bare.map((r) => total(r.idle, 'ctx')), '', (x) => x.toFixed(0));
+  }
 } finally {
   server.close();
   await platform.stop();

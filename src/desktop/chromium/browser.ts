@@ -56,6 +56,8 @@ export const PROFILE_PREFS = {
 
 /** Browser features that keep records of visited addresses on disk. */
 const RECORDING_FEATURES = ['SegmentationPlatform'];
+/** A renderer started ahead for the next site: the client opens no new sites after the portal, so it idles. */
+const SPARE_PROCESS_FEATURES = ['SpareRendererForSitePerProcess'];
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -112,7 +114,7 @@ export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
     ...QUIET_FLAGS,
     // the first window starts hidden; the core shows it once its page has loaded
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-    `--disable-features=${RECORDING_FEATURES.join(',')}`,
+    `--disable-features=${[...RECORDING_FEATURES, ...SPARE_PROCESS_FEATURES].join(',')}`,
   ];
   if (opts.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   // headless reports an 800x600 screen otherwise, smaller than the main window
