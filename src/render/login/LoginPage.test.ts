@@ -69,6 +69,16 @@ describe('the login page', () => {
     expect(wrapper.find('[data-testid=login-form]').exists()).toBe(true);
   });
 
+  it('the entry page marks when it can be used, once however often it is shown again', async () => {
+    performance.clearMarks();
+    const { wrapper } = await open(() => {});
+    await toSignIn(wrapper);
+    await wrapper.find('.login__back').trigger('click');
+    await settle();
+    expect(wrapper.attributes('data-subpage')).toBe('entry');
+    expect(performance.getEntriesByName('ostrel:entry-interactive')).toHaveLength(1);
+  });
+
   it('asks for the mode each time it comes from entry or join, not between sign-in and password', async () => {
     const { ctx, wrapper } = await open(() => {});
     await toSignIn(wrapper);
