@@ -13,7 +13,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 
 const CYCLES = Math.max(2, Number(process.env.BENCH_CYCLES ?? 100));
 const EVERY = Math.max(1, Number(process.env.BENCH_EVERY ?? 10));
@@ -29,6 +28,8 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-cycles-'));
 const tmp = path.join(work, 'tmp');
 fs.mkdirSync(tmp);
 process.env.TMPDIR = tmp;
+// playwright reads the temporary folder when it loads
+const { chromium } = await import('playwright-core');
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: path.join(work, '.config'), XDG_DATA_HOME: path.join(work, '.local', 'share'), TMPDIR: tmp };
 
 async function until(what, probe, timeoutMs = 30_000) {

@@ -19,7 +19,9 @@ const WARM_UP = 200;
 const quiet = { info() {}, error() {} };
 
 const platform = await startPlatform({});
-const store = openSettingStore(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-')), quiet);
+const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
+process.once('exit', () => fs.rmSync(storeDir, { recursive: true, force: true }));
+const store = openSettingStore(storeDir, quiet);
 store.set('login.token', 'bench-token');
 store.set('login.userId', 'U10001');
 const config = parseConfig(

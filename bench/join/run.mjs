@@ -18,7 +18,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,6 +34,9 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-join-'));
 const tmp = path.join(home, 'tmp');
 fs.mkdirSync(tmp);
+process.env.TMPDIR = tmp;
+// playwright reads the temporary folder when it loads
+const { chromium } = await import('playwright-core');
 const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), TMPDIR: tmp };
 // the profile of the runs: one for all with --config, a fresh one per run on the embedded default
 let profiles = 0;

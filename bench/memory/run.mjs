@@ -18,7 +18,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { byKind, descendants, isLinux, snapshot } from './tree.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -52,6 +51,8 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-memory-'));
 const tmp = path.join(work, 'tmp');
 fs.mkdirSync(tmp);
 process.env.TMPDIR = tmp;
+// playwright reads the temporary folder when it loads
+const { chromium } = await import('playwright-core');
 let serial = 0;
 const fresh = (name) => {
   const dir = path.join(work, `${name}-${++serial}`);

@@ -70,7 +70,11 @@ async function oneStart() {
 }
 
 const results = [];
-for (let i = 0; i < runs; i++) results.push(await oneStart());
+try {
+  for (let i = 0; i < runs; i++) results.push(await oneStart());
+} finally {
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
