@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
 import { startHost } from './desktop/chromium/host-start.js';
 import { userAgentFor } from './platform-api/identity.js';
+import { readInstallation } from './support/installation.js';
 import { createStartLog } from './support/start-log.js';
 import { appRoot, logFolder, makePrivateFolder, userDataFolder } from './support/paths.js';
 import { enableStartupTrace, traceStartup, TRACE_STARTUP_ARG } from './support/trace.js';
@@ -15,6 +16,7 @@ traceStartup('entry loaded');
 
 const argv = process.argv.slice(2);
 const root = appRoot();
+const installation = readInstallation(root);
 const userData = userDataFolder(argv);
 const logs = logFolder(argv);
 try {
@@ -29,7 +31,7 @@ const log = createStartLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '
 
 let loaded;
 try {
-  loaded = loadConfig(argv);
+  loaded = loadConfig(argv, process.env, undefined, installation?.deploymentFile);
 } catch (error) {
   const text = error instanceof ConfigError ? error.message : `configuration failed: ${String(error)}`;
   log.error(text);
@@ -51,6 +53,7 @@ const host = {
   log,
   // the portal's user agent; Chromium takes it only at launch
   userAgent: userAgentFor(process.platform),
+  installation,
 };
 const hostStart = startHost({
   ...host,

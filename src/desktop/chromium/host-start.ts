@@ -2,6 +2,7 @@
 // is won, the page server and Chromium. The entry runs them before it loads the rest of the client, so Chromium
 // starts while Node loads and runs the core. The desktop takes them over when it is built.
 import path from 'node:path';
+import type { Installation } from '../../support/installation.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
@@ -34,6 +35,8 @@ export interface HostOptions {
   userAgent?: string;
   /** what the page may connect to beside the bridge */
   connectSources?: string[];
+  /** the package's record when the client is an installed one */
+  installation?: Installation;
 }
 
 export interface HostStartOptions extends HostOptions {
