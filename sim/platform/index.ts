@@ -224,7 +224,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     const rule = takeScript(method, path);
     if (rule && (await playScript(rule, req, res))) return;
-    if (installers.answer(method, path, res)) return;
+    if (installers.answer(method, path, res, req.headers)) return;
 
     // the web portal, its sign-in pages and the policy and help pages
     const page = made.portal!.answer({ method, path, query, headers: req.headers });

@@ -59,4 +59,12 @@ describe('deployment configuration', () => {
   it.each(['http://127.0.0.1:17360', 'http://localhost:8080', 'http://[::1]:9000', 'https://10.0.0.5'])('takes %s', (api_domain) => {
     expect(parseConfig({ ...good, api_domain }, '/').api_domain).toBe(api_domain);
   });
+
+  it('takes shorter update timings and refuses ones that are no whole numbers', () => {
+    expect(parseConfig({ ...good, update: { idleTimeoutMs: 500, retries: 0, stallIntervalMs: 3000 } }, '/').update).toEqual({ idleTimeoutMs: 500, retries: 0, stallIntervalMs: 3000 });
+    expect(parseConfig(good, '/').update).toBeUndefined();
+    for (const update of [{ idleTimeoutMs: 0 }, { retries: -1 }, { stallIntervalMs: '3000' }, { maxInstallerBytes: 1.5 }, [1]]) {
+      expect(() => parseConfig({ ...good, update }, '/')).toThrow(ConfigError);
+    }
+  });
 });

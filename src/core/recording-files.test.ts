@@ -61,6 +61,23 @@ describe('the recording folders through the bridge', () => {
     expect(h.log.text()).toMatch(/recording folders: refused a folder the Tencent SDK did not list/);
   });
 
+  it('tells a finished transcoding from one still being written, only for listed recordings', async () => {
+    const h = await boot();
+    const root = fresh();
+    const rec = recording(root, '1700_5', FIVE);
+    const call = (folder: string, title: string) => h.main().pageCall('recordingFiles', 'transcoded', folder, title);
+    await expect(call(rec.parentPath, rec.title)).rejects.toMatchObject({ code: 'REFUSED' });
+    h.core.windows.notifyAll('RecordingsList', [rec]);
+    const mp4 = path.join(rec.parentPath, 'meeting_5.mp4');
+    await expect(call(rec.parentPath, rec.title)).resolves.toBe(false);
+    fs.writeFileSync(`${mp4}.tmp`, '');
+    fs.writeFileSync(mp4, '');
+    await expect(call(rec.parentPath, rec.title)).resolves.toBe(false);
+    fs.rmSync(`${mp4}.tmp`);
+    await expect(call(rec.parentPath, rec.title)).resolves.toBe(true);
+    await expect(call(rec.parentPath, '../1700_5/1700_5')).rejects.toMatchObject({ code: 'REFUSED' });
+  });
+
   it('opens and makes only the Quanshi folder the SDK reported, one level deep', async () => {
     const h = await boot();
     const folder = path.join(fresh(), 'quanshi-records');
@@ -72,6 +89,9 @@ describe('the recording folders through the bridge', () => {
 
     h.core.windows.notifyAll('QuanshiRecordPath', folder);
     await expect(h.main().pageCall('recordingFiles', 'openQuanshiFolder')).resolves.toBe(false);
+    // asked as it is, the missing folder stays missing
+    await expect(h.main().pageCall('recordingFiles', 'findQuanshiFolder')).resolves.toEqual({ path: folder, exists: false });
+    expect(fs.existsSync(folder)).toBe(false);
     await expect(h.main().pageCall('recordingFiles', 'quanshiFolder')).resolves.toEqual({ path: folder, exists: true });
     await expect(h.main().pageCall('recordingFiles', 'openQuanshiFolder')).resolves.toBe(true);
     expect(h.desktop.calls.filter((c) => c.op === 'openPath').map((c) => c.args[0])).toEqual([folder]);

@@ -4,6 +4,9 @@ import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
 
+/** The proxy view when the Tencent SDK has no proxy set. */
+export const NO_PROXY = '未设置网络代理';
+
 export interface DebugDrawerDeps {
   ops: Pick<PageOps, 'settings' | 'weSdk'>;
   hub: Pick<Hub, 'emit'>;
@@ -13,6 +16,8 @@ export interface DebugDrawerDeps {
   info(text: string): void;
   /** the proxy alert "查看代理数据" with the single button "知道了" */
   alert(text: string): void;
+  /** the page-language hint on reaching the developer tools where the host cannot open them */
+  devToolsHint(): string;
 }
 
 export function createDebugDrawer(deps: DebugDrawerDeps) {
@@ -34,7 +39,7 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
       const want = !devToolsOpen.value;
       const result = await ops.settings.toggleMainDevTools(want);
       devToolsOpen.value = want;
-      if (!result.done && result.hint) deps.info(`此客户端的开发者工具：${result.hint}`);
+      if (!result.done && result.hint) deps.info(deps.devToolsHint());
     }),
     appLog: guarded('APP日志', () => ops.settings.openLogFolder()),
     tencentLog: guarded('腾讯SDK日志', async () => void (await ops.settings.OpenLogDirectory())),
@@ -58,7 +63,8 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
     proxy: guarded('查看网络代理', async () => {
       if ((await ops.settings.IsInitialized()) !== 0) return;
       const view = await ops.settings.readProxy();
-      const text = JSON.stringify(view);
+      // the SDK holds no proxy: said in words rather than as "null"
+      const text = view ? JSON.stringify(view) : NO_PROXY;
       log.info(`proxy: ${text}`);
       deps.alert(text);
     }),

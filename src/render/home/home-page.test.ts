@@ -1,5 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, settle } from '../test-support.js';
+import { joinDesk } from '../join/join-request.js';
 import { createHomePage, PORTAL_LOAD_TIMEOUT_MS, QUANSHI_OVERLAY_MS, SIGN_OUT_RESIZE_MS } from './home-page.js';
 
 const ORIGIN = 'http://platform.test';
@@ -44,7 +45,12 @@ async function setup(opts: Setup = {}) {
     globalVarObj: { grayscaleFileDownloadering: opts.downloading === true },
     setAddress: (url) => void addresses.push(url),
     nextTick: (fn) => void ticks.push(fn),
-    toast: { warning: (text) => void toasts.push(text) },
+    toast: {
+      warning: (text) => void toasts.push(text),
+      info: (text) => void toasts.push(`info ${text}`),
+      success: (text) => void toasts.push(`success ${text}`),
+      error: (text) => void toasts.push(`error ${text}`),
+    },
     downloadNotice: async () => void notices.push(1),
     now: () => 1_700_000_000_123,
     screenSize: () => ({ width: 1366, height: 768 }),
@@ -125,6 +131,17 @@ describe('building the screen', () => {
     s.hub.emit('OpenPortalDevTools', true);
     await settle();
     expect([s.ops.portal.reload.mock.calls.length, s.ops.portal.clearCache.mock.calls.length, s.ops.portal.openDevTools.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it('clearing the portal cache says that it started and how it ended', async () => {
+    const s = await setup();
+    s.hub.emit('ClearPortalCache');
+    await settle();
+    s.ops.portal.clearCache.mockRejectedValueOnce(new Error('the view is gone'));
+    s.hub.emit('ClearPortalCache');
+    await settle();
+    expect(s.toasts).toEqual(['info 正在清除WebView缓存...', 'success WebView缓存已清除', 'info 正在清除WebView缓存...', 'error 清除WebView缓存失败']);
+    expect(s.log.lines.join('\n')).toContain('clearing the portal cache failed');
   });
 });
 
@@ -215,6 +232,20 @@ describe('new-window requests of the portal', () => {
     expect(s.overlay()).toEqual([true, false, true, true]);
     await vi.advanceTimersByTimeAsync(QUANSHI_OVERLAY_MS - 5000);
     expect(s.overlay()).toEqual([true, false, true, true, false]);
+  });
+
+  it('a join requested after a Quanshi link replaces it: the link\'s 25 seconds do not end the newer join\'s overlay', async () => {
+    vi.useFakeTimers();
+    const s = await setup();
+    s.core.broadcast('PortalLoaded', 'did-stop-loading');
+    await vi.advanceTimersByTimeAsync(0);
+    await s.open(`${ORIGIN}/join/60012345?gnet=1&meetingNumber=60012345&displayName=x`);
+    await vi.advanceTimersByTimeAsync(5000);
+    // the join form's request (a Tencent meeting, whose overlay its own events end)
+    joinDesk(s.hub).start({ meetingNumber: '123456789', displayName: 'x', audioOff: true, videoOff: true, resource: '1' }, 'form');
+    const before = s.overlay().length;
+    await vi.advanceTimersByTimeAsync(QUANSHI_OVERLAY_MS);
+    expect(s.overlay().slice(before)).toEqual([]);
   });
 
   it.each([

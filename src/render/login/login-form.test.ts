@@ -136,6 +136,25 @@ describe('the picture captcha', () => {
     expect(s.model.captcha.uuid).toBe('cap-8');
   });
 
+  it.each([
+    ['a wrong answer', async (s: ReturnType<typeof setup>) => void (await s.model.signIn())],
+    ['a click on the picture', async (s: ReturnType<typeof setup>) => void (await s.model.fetchCaptcha())],
+  ])('a new picture after %s comes with an empty field', async (_what, renew) => {
+    const s = setup();
+    s.ops.api.isRequired.mockResolvedValue(ok(true));
+    s.ops.api.getPicCode.mockResolvedValueOnce(ok({ data: 'Qk1GAAAA', uuid: 'cap-1' })).mockResolvedValue(ok({ data: 'Qk1GBBBB', uuid: 'cap-2' }));
+    s.ops.api.login.mockRejectedValue({ code: 'INVALID_CAPTCHA', message: 'INVALID_CAPTCHA' });
+    await typeAccount(s, 'lisi');
+    await s.model.captchaCheck();
+    expect(s.model.captcha.uuid).toBe('cap-1');
+    s.model.passwordInput('Secret#1');
+    s.model.captchaInput('wrong1');
+    await renew(s);
+    await settle();
+    expect(s.model.captcha.uuid).toBe('cap-2');
+    expect(s.model.form.captcha).toBe('');
+  });
+
   it('goes away when no longer required, and a picture that cannot be fetched gives its notice', async () => {
     const s = setup();
     s.ops.api.isRequired.mockResolvedValueOnce(ok(true)).mockResolvedValueOnce(ok(false));

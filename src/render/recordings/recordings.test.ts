@@ -104,9 +104,20 @@ describe('the recordings dialog', () => {
     ops.settings.checkSources.mockImplementation(check);
     const core = fakeCore();
     let closed = 0;
-    const model = createTencentDialog({ core: core.core, ops, log: memoryLog(), close: () => void (closed += 1) });
-    return { ops, core, model, closed: () => closed };
+    const notices: string[] = [];
+    const model = createTencentDialog({
+      core: core.core,
+      ops,
+      log: memoryLog(),
+      close: () => void (closed += 1),
+      notify: { info: (t) => void notices.push(`info ${t}`), success: (t) => void notices.push(`success ${t}`) },
+    });
+    return { ops, core, model, closed: () => closed, notices };
   }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('all five sources there: closes and transcodes', async () => {
     const d = dialog(async () => ({ complete: true, names: FIVE.map((e) => `1700_2${e}`) }));
@@ -114,6 +125,30 @@ describe('the recordings dialog', () => {
     expect(d.ops.settings.checkSources).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
     expect(d.closed()).toBe(1);
     expect(d.core.sent).toEqual([['TranscodeRecording', { path_id: 7 }]]);
+  });
+
+  it('says that the transcoding started, and once its file is finished that it is done', async () => {
+    vi.useFakeTimers();
+    const d = dialog(async () => ({ complete: true, names: [] }));
+    d.ops.settings.transcoded.mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValue(true);
+    await d.model.transcode(row);
+    expect(d.notices).toEqual(['info 已开始转码：录制文件1，完成后会提示您']);
+    await vi.advanceTimersByTimeAsync(3000 * 2);
+    expect(d.notices).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(d.notices).toEqual(['info 已开始转码：录制文件1，完成后会提示您', 'success 转码完成：录制文件1']);
+    await vi.advanceTimersByTimeAsync(3000 * 5);
+    expect(d.ops.settings.transcoded).toHaveBeenCalledTimes(3);
+    expect(d.ops.settings.transcoded).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
+  });
+
+  it('stops looking when the dialog goes away', async () => {
+    vi.useFakeTimers();
+    const d = dialog(async () => ({ complete: true, names: [] }));
+    await d.model.transcode(row);
+    d.model.dispose();
+    await vi.advanceTimersByTimeAsync(3000 * 3);
+    expect(d.ops.settings.transcoded).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -140,7 +175,13 @@ describe('the Quanshi recordings dialog', () => {
   ])('"打开" with the folder %s', async (_name, exists, errors, overlay) => {
     vi.useFakeTimers();
     const ops = fakeOps();
-    ops.settings.quanshiFolder.mockResolvedValue({ path: '/q', exists });
+    // the core makes a missing folder when the dialog opens; the user removes it before "打开"
+    let onDisk = true;
+    ops.settings.quanshiFolder.mockImplementation(async () => {
+      onDisk = true;
+      return { path: '/q', exists: true };
+    });
+    ops.settings.findQuanshiFolder.mockImplementation(async () => ({ path: '/q', exists: onDisk }));
     const hub = createHub();
     const shown: unknown[] = [];
     hub.on('SetLoadingOverlay', (flag) => void shown.push(flag));
@@ -148,6 +189,7 @@ describe('the Quanshi recordings dialog', () => {
     const model = createQuanshiDialog({ ops, hub, log: memoryLog(), error: (t) => void failures.push(t) });
     await model.opened();
     expect(model.state.path).toBe('/q');
+    onDisk = exists;
     await model.open();
     await settle();
     vi.advanceTimersByTime(1000);
