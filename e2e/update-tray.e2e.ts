@@ -5,14 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { composeClient } from '../src/core/compose.js';
+import { composeClient } from '../src/compose.js';
 import { loadConfig } from '../src/core/config.js';
 import { openSettingStore } from '../src/core/setting.js';
 import { ChromiumDesktop } from '../src/desktop/chromium/index.js';
 import { createFileLog } from '../src/support/log.js';
 import { sampleRelease } from '../sim/platform/installers.js';
 import type { PlatformServer } from '../sim/platform/index.js';
-import { holdPlatform, SCREENSHOTS } from './support/client.js';
+import { heldDeploymentFile, holdPlatform, SCREENSHOTS } from './support/client.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let platform: PlatformServer;
@@ -48,7 +48,8 @@ async function startInProcess() {
   process.env.XDG_DATA_HOME = path.join(dir, 'share');
   process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
   const log = createFileLog(path.join(dir, 'logs'));
-  const { config } = loadConfig([]);
+  // the deployment of the platform this file holds, on its free port
+  const { config } = loadConfig([`--config=${heldDeploymentFile()}`]);
   const port = await freePort();
   const exits: number[] = [];
   const desktop = new ChromiumDesktop({

@@ -7,6 +7,7 @@ import { createMemoryLog } from '../support/log.js';
 import { openSettingStore, type SettingStore } from '../core/setting.js';
 import { createHttpClient, hardwareAddress, REQUEST_TIMEOUT_MS, type HttpClient, type HttpClientDeps } from './http.js';
 import { tempDir } from '../../test/support/core.js';
+import { unresolvedCode } from '../../test/support/resolver.js';
 
 const iface = (name: string, mac: string): os.NetworkInterfaceInfo => ({
   address: name, netmask: '255.0.0.0', family: 'IPv4', mac, internal: false, cidr: null,
@@ -112,10 +113,18 @@ describe('identification headers', () => {
     expect(hardwareAddress(ifaces)).toBe(mac);
   });
 
-  it('fails before sending anything when no hardware address is available', async () => {
-    const { send } = client(tempStore(), { networkInterfaces: () => ({ lo: [iface('127.0.0.1', '00:00:00:00:00:00')] }) });
-    await expect(send('get', url())).rejects.toMatchObject({ code: 'ENOMAC', message: expect.stringMatching(/MAC address unavailable/) });
-    expect(platform.control.requests()).toHaveLength(0);
+  it('without a hardware address: an id of this installation, kept in the settings, stands in; logged once', async () => {
+    const store = tempStore();
+    const loopbackOnly = () => ({ lo: [iface('127.0.0.1', '00:00:00:00:00:00')] });
+    const { send, log } = client(store, { networkInterfaces: loopbackOnly });
+    await send('get', url());
+    await send('get', url());
+    const kept = store.get('common.deviceId') as string;
+    expect(kept).toMatch(/^[0-9a-f][26ae](:[0-9a-f]{2}){5}$/);
+    // a later run (a new client on the same settings) sends the same id
+    await client(store, { networkInterfaces: loopbackOnly }).send('get', url());
+    expect(platform.control.requests({ path: path_ }).map((r) => r.headers.deviceid)).toEqual([kept, kept, kept]);
+    expect(log.lines.filter((l) => l.text.includes('platform device id: the installation\'s own id'))).toHaveLength(1);
   });
 });
 
@@ -166,13 +175,13 @@ describe('outcomes', () => {
 });
 
 describe('no answer', () => {
-  it('an unresolved host rejects with ENOTFOUND and the resolver message', async () => {
+  it('an unresolved host rejects with the resolver\'s code and message (ENOTFOUND, or EAI_AGAIN without a network)', async () => {
     const { send, consoleLines, log } = client(tempStore());
     const failure = await send('get', 'https://no-such-host.invalid/api/x').catch((e: unknown) => e);
-    expect(failure).toEqual({ code: 'ENOTFOUND', message: expect.stringMatching(/^getaddrinfo ENOTFOUND no-such-host\.invalid/) });
+    expect(failure).toEqual({ code: unresolvedCode, message: expect.stringMatching(new RegExp(`^getaddrinfo ${unresolvedCode} no-such-host\\.invalid`)) });
     // the console gets the failure, the log file does not
-    expect(consoleLines.join('\n')).toMatch(/ENOTFOUND/);
-    expect(log.text()).not.toMatch(/ENOTFOUND/);
+    expect(consoleLines.join('\n')).toContain(unresolvedCode);
+    expect(log.text()).not.toContain(unresolvedCode);
   });
 
   it('a refused port rejects with ECONNREFUSED', async () => {

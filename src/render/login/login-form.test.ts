@@ -1,7 +1,7 @@
 import { createHub } from '../hub.js';
 import { createPageI18n } from '../i18n/index.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle } from '../test-support.js';
-import { CAPTCHA_PICTURE_FAILED, USER_DETAILS_FAILED, useLoginForm } from './login-form.js';
+import { useLoginForm } from './login-form.js';
 import { readRemembered, writeRemembered } from './remembered.js';
 
 const t = createPageI18n('zh-Hans').global.t as (key: string) => string;
@@ -167,7 +167,7 @@ describe('the picture captcha', () => {
 
     s.ops.api.getPicCode.mockResolvedValue({ statusCode: 'CAPTCHA_ERROR', data: undefined, success: false });
     await s.model.fetchCaptcha();
-    expect(s.notices).toEqual([`error ${CAPTCHA_PICTURE_FAILED}`]);
+    expect(s.notices).toEqual([`error 获取验证图片异常，请再次获取.`]);
   });
 
   it('a failed check or fetch changes nothing and shows nothing', async () => {
@@ -276,7 +276,7 @@ describe('signing in', () => {
     await typeAccount(s, 'zhangsan');
     s.model.passwordInput('Ostrel@2024');
     await s.model.signIn();
-    expect(s.notices).toEqual([`error ${USER_DETAILS_FAILED}`]);
+    expect(s.notices).toEqual([`error 获取用户信息失败，请重新登录`]);
     expect(s.ops.setting.del).toHaveBeenCalledWith('login.token');
     expect(await s.ops.setting.get('login.token')).toBeUndefined();
     expect(s.goHome).not.toHaveBeenCalled();

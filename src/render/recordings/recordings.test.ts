@@ -1,6 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, ok, settle } from '../test-support.js';
-import { createQuanshiDialog, createTencentDialog, createTranscodeTab, digitsOnly, linkQuery, rowView, timeRange, WRONG_NUMBER } from './recordings.js';
+import { createQuanshiDialog, createTencentDialog, createTranscodeTab, digitsOnly, linkQuery, rowView, timeRange } from './recordings.js';
 
 const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m).getTime();
 const FIVE = ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'];
@@ -48,8 +48,8 @@ describe('the meeting-number search', () => {
   const item = (extra: Record<string, unknown> = {}) => ({ resource: 'tencent', meeting_id: '1461', start_time: at(8, 9), end_time: at(8, 10), ...extra });
 
   it.each([
-    ['an unknown number', ok([]), [WRONG_NUMBER], []],
-    ['a platform error', { statusCode: 'ERROR', success: false, data: [item()] }, [WRONG_NUMBER], []],
+    ['an unknown number', ok([]), ['请确认会议号是否正确!'], []],
+    ['a platform error', { statusCode: 'ERROR', success: false, data: [item()] }, ['请确认会议号是否正确!'], []],
     ['a failed request', new Error('offline'), [], []],
     ['a single meeting without occurrence', ok([item()]), [], [['QueryLocalRecordings', { meeting_id: '1461', sub_meeting_id: '0' }]]],
     ['another back-end', ok([item({ resource: 'other' })]), [], []],

@@ -80,6 +80,19 @@ describe('the offer rule', () => {
     expect(d.state.settingsMode).toBe(false);
   });
 
+  it.each([
+    ['2', true],
+    ['1,2', false],
+    ['21', false],
+    ['3', false],
+    ['', false],
+  ])('EnterQuitMode with tipTime "%s": quit mode %s (the whole value must be 2)', (tipTime, quitMode) => {
+    const { d, hub, storage } = dialogSetup();
+    storage.session.setItem(StorageKeys.tipTime, tipTime);
+    hub.emit('EnterQuitMode');
+    expect(d.state.quitMode).toBe(quitMode);
+  });
+
   it('"立即更新": a running meeting only warns; otherwise the progress dialog takes over; without installs it only closes', async () => {
     const { d, ops, hub, warn, core } = dialogSetup();
     const progress = vi.fn();
