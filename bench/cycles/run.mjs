@@ -30,7 +30,7 @@ fs.mkdirSync(tmp);
 process.env.TMPDIR = tmp;
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
-const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: path.join(work, '.config'), XDG_DATA_HOME: path.join(work, '.local', 'share'), TMPDIR: tmp };
+const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: work, XDG_CONFIG_HOME: path.join(work, '.config'), XDG_DATA_HOME: path.join(work, '.local', 'share'), TMPDIR: tmp };
 
 async function until(what, probe, timeoutMs = 30_000) {
   const end = Date.now() + timeoutMs;

@@ -37,7 +37,7 @@ fs.mkdirSync(tmp);
 process.env.TMPDIR = tmp;
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
-const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), TMPDIR: tmp };
+const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), TMPDIR: tmp };
 // the profile of the runs: one for all with --config, a fresh one per run on the embedded default
 let profiles = 0;
 let dir;
@@ -150,8 +150,8 @@ async function oneRun() {
     const lines = readLog().slice(mark).split('\n');
     const start = at(lines, /single instance: a second start handed over|second-instance => URL Schemes:/);
     const joined = at(lines, /JoinMeeting returned/, start.i);
-    const lookupAsked = at(lines, /App updateJoinMeetingFn:/, start.i);
-    const lookupAnswered = at(lines, /App authJoinMeeting:/, lookupAsked.i);
+    const lookupAsked = at(lines, /updateJoinMeetingFn\b/, start.i);
+    const lookupAnswered = at(lines, /authJoinMeeting:/, lookupAsked.i);
     let device = 0;
     try {
       const asked = at(lines, /multiTerminalJoinMeeting:/, lookupAnswered.i);

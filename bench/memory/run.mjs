@@ -187,7 +187,7 @@ async function idle(rootPid) {
 
 async function clientRound(deployment, checkout = root) {
   const dir = fresh('client');
-  const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), XDG_DATA_HOME: path.join(dir, '.local', 'share'), TMPDIR: tmp };
+  const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), XDG_DATA_HOME: path.join(dir, '.local', 'share'), TMPDIR: tmp };
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(checkout, 'dist', 'src', 'main.js'), '--headless', `--user-data-dir=${path.join(dir, 'profile')}`, `--config=${deployment}`, `--remote-debugging-port=${port}`], {
     cwd: checkout, env, stdio: 'ignore',

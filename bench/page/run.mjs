@@ -79,11 +79,7 @@ async function oneStart() {
 }
 
 const results = [];
-try {
-  for (let i = 0; i < runs; i++) results.push(await oneStart());
-} finally {
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-}
+for (let i = 0; i < runs; i++) results.push(await oneStart());
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
