@@ -15,6 +15,15 @@ export interface DeploymentConfig {
   quanshiSdkDir?: string;
   /** Chromium executable for the Chromium host */
   chromiumPath?: string;
+  /** the authentication plugin: other ports (tests and integration set-ups) and its pinned SM2 public key */
+  authPlugin?: AuthPluginDeployment;
+}
+
+export interface AuthPluginDeployment {
+  wsPorts?: [number, number];
+  wssPorts?: [number, number];
+  /** 128 hex digits (x then y), or 130 beginning "04" */
+  publicKey?: string;
 }
 
 export interface LoadedConfig {
@@ -91,5 +100,27 @@ export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
   for (const key of FOLDER_KEYS) {
     if (typeof r[key] === 'string' && r[key] !== '') config[key] = path.resolve(baseDir, r[key] as string);
   }
+  if (r.authPlugin !== undefined) config.authPlugin = parseAuthPlugin(r.authPlugin);
   return config;
+}
+
+function parseAuthPlugin(raw: unknown): AuthPluginDeployment {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError('authPlugin must be an object');
+  const r = raw as Record<string, unknown>;
+  const out: AuthPluginDeployment = {};
+  for (const key of ['wsPorts', 'wssPorts'] as const) {
+    if (r[key] === undefined) continue;
+    const ports = r[key];
+    if (!Array.isArray(ports) || ports.length !== 2 || !ports.every((p) => Number.isInteger(p) && p > 0 && p < 65536)) {
+      throw new ConfigError(`authPlugin.${key} must be two port numbers`);
+    }
+    out[key] = [ports[0] as number, ports[1] as number];
+  }
+  if (r.publicKey !== undefined) {
+    if (typeof r.publicKey !== 'string' || !/^(04)?[0-9a-fA-F]{128}$/.test(r.publicKey)) {
+      throw new ConfigError('authPlugin.publicKey must be the SM2 public key in hex (128 digits, or 130 beginning "04")');
+    }
+    out.publicKey = r.publicKey;
+  }
+  return out;
 }

@@ -103,6 +103,11 @@ export function fakeOps(): FakeOps {
       deleteInstaller: vi.fn(async () => true),
       dialogInstalls: vi.fn(async () => true),
     },
+    // certificate sign-in: the plugin's fixed ports, every listener the user's own
+    authPlugin: {
+      prepare: vi.fn(async () => ({ wsPorts: ['10021', '10024'] as [string, string], wssPorts: ['10022', '10025'] as [string, string] })),
+      checkListener: vi.fn(async () => 'trusted' as const),
+    },
   };
 }
 

@@ -80,6 +80,8 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
     logFolder: logs,
     iconFolder: app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
     processHandlers: true,
+    // certificate sign-in: the embedded stand-in takes plugin ports freed since its start
+    beforePluginSearch: () => pluginStandIn?.beforeSearch(),
     onLockWon: () => {
       // secrets a run without the key store left plain; the key store can be used once the application is ready
       // (Linux: the secret service), and only the instance that holds the lock writes the settings file
@@ -88,9 +90,10 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
     },
   });
 
+  let pluginStandIn: { beforeSearch(): Promise<void> } | undefined;
   async function startStandIns(): Promise<void> {
     const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../../../sim/embedded.js');
     await startEmbeddedStandIns(config, log, userData);
-    startEmbeddedPlugin(log, userData);
+    pluginStandIn = startEmbeddedPlugin(log, userData, config);
   }
 }
