@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { tempDir, testConfig } from '../test/support/core.js';
 import { createMemoryLog } from '../src/support/log.js';
-import { startEmbeddedStandIns } from './embedded.js';
+import { startEmbeddedPlugin, startEmbeddedStandIns } from './embedded.js';
 
 /** Another process's server on a free port: the embedded default's origin is taken. */
 async function occupiedPort(): Promise<{ port: number; close(): Promise<void> }> {
@@ -43,5 +43,27 @@ describe('the embedded default\'s platform stand-in', () => {
     const again = await startEmbeddedStandIns(configAgain, createMemoryLog(), a);
     await again.close();
     expect(again.origin).toBe(first.origin);
+  });
+});
+
+describe('the embedded default\'s plugin stand-in', () => {
+  it('takes a plugin port that another program held at its start once it is free, at the next search', async () => {
+    const held = await occupiedPort();
+    const spare = await occupiedPort();
+    await spare.close();
+    const log = createMemoryLog();
+    const plugin = startEmbeddedPlugin(log, tempDir(), { authPlugin: { wsPorts: [held.port, spare.port], wssPorts: [spare.port, spare.port] } });
+    onTestFinished(() => plugin.close());
+    const answers = async (port: number) => {
+      const reply = await fetch(`http://127.0.0.1:${port}/websocket`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"http_test"}' }).catch(() => undefined);
+      return reply?.ok ?? false;
+    };
+    await plugin.beforeSearch();
+    expect(log.text()).toContain(`already served: ${held.port}`);
+    expect(await answers(held.port)).toBe(false);
+    await held.close();
+    await plugin.beforeSearch();
+    expect(await answers(held.port)).toBe(true);
+    expect(log.text()).toContain(`took the freed ports ${held.port}`);
   });
 });

@@ -68,7 +68,9 @@ export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog:
  * names others). It is one per machine: a port another program holds is left to it, and taken once it is free
  * when the sign-in form next searches (`beforeSearch`). The start does not wait for it.
  */
-export function startEmbeddedPlugin(clientLog: Log, userData: string, config?: Pick<DeploymentConfig, 'authPlugin'>): { beforeSearch(): Promise<void> } {
+export function startEmbeddedPlugin(
+  clientLog: Log, userData: string, config?: Pick<DeploymentConfig, 'authPlugin'>,
+): { beforeSearch(): Promise<void>; close(): Promise<void> } {
   const simLog = standInLog(userData);
   const started = startAuthPlugin({
     log: simLog, skipBusyPorts: true, wsPorts: config?.authPlugin?.wsPorts, wssPorts: config?.authPlugin?.wssPorts,
@@ -88,6 +90,9 @@ export function startEmbeddedPlugin(clientLog: Log, userData: string, config?: P
       if (!plugin || plugin.busy.length === 0) return;
       const taken = await plugin.takeFreedPorts();
       if (taken.length > 0) clientLog.info(`embedded authentication plugin stand-in took the freed ports ${taken.join(', ')}`);
+    },
+    async close() {
+      await (await started)?.close();
     },
   };
 }

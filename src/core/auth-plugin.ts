@@ -1,29 +1,10 @@
 // The authentication plugin as the core shows it to the page: its ports, the pinned key, and who owns a port's
 // listener. The page talks to the plugin itself, but only to a port that passed this check.
+import { pluginSettings, type AuthPluginSettings } from '../common/plugin-ports.js';
 import type { Core } from './app.js';
 import type { DeploymentConfig } from './config.js';
 import { listenerVerdict, type GuardDeps, type ListenerVerdict } from './plugin-guard.js';
 import type { Log } from '../support/log.js';
-
-export const PLUGIN_WS_PORTS: readonly [number, number] = [10021, 10024];
-export const PLUGIN_WSS_PORTS: readonly [number, number] = [10022, 10025];
-
-/** What the page's plugin client needs; ports as text, as the plugin client takes them. */
-export interface AuthPluginSettings {
-  wsPorts: [string, string];
-  wssPorts: [string, string];
-  publicKey?: string;
-}
-
-export function pluginSettings(config: Pick<DeploymentConfig, 'authPlugin'>): AuthPluginSettings {
-  const ws = config.authPlugin?.wsPorts ?? PLUGIN_WS_PORTS;
-  const wss = config.authPlugin?.wssPorts ?? PLUGIN_WSS_PORTS;
-  return {
-    wsPorts: [String(ws[0]), String(ws[1])],
-    wssPorts: [String(wss[0]), String(wss[1])],
-    ...(config.authPlugin?.publicKey ? { publicKey: config.authPlugin.publicKey } : {}),
-  };
-}
 
 export function installAuthPlugin(
   core: Pick<Core, 'bridge'>,
@@ -57,3 +38,5 @@ export function installAuthPlugin(
     },
   });
 }
+
+export { pluginSettings, type AuthPluginSettings };

@@ -46,4 +46,13 @@ describe('deployment configuration', () => {
   it.each(['http://127.0.0.1:17360', 'http://localhost:8080', 'http://[::1]:9000', 'https://10.0.0.5'])('takes %s', (api_domain) => {
     expect(parseConfig({ ...good, api_domain }, '/').api_domain).toBe(api_domain);
   });
+
+  it('the plugin\'s ports and pinned key: the fixed ports unless the file names others; malformed values stop the start', () => {
+    const key = `04${'a1'.repeat(64)}`;
+    expect(parseConfig(good, '/').authPlugin).toBeUndefined();
+    expect(parseConfig({ ...good, authPlugin: { wsPorts: [4001, 4002], publicKey: key } }, '/').authPlugin).toEqual({ wsPorts: [4001, 4002], publicKey: key });
+    for (const authPlugin of [[], { wsPorts: [4001] }, { wssPorts: [0, 4002] }, { wsPorts: [4001, 70000] }, { wsPorts: ['4001', 4002] }, { publicKey: 'abc' }]) {
+      expect(() => parseConfig({ ...good, authPlugin }, '/'), JSON.stringify(authPlugin)).toThrow(ConfigError);
+    }
+  });
 });

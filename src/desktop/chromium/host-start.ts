@@ -2,6 +2,7 @@
 // is won, the page server and Chromium. The entry runs them before it loads the rest of the client, so Chromium
 // starts while Node loads and runs the core. The desktop takes them over when it is built.
 import path from 'node:path';
+import { pluginSources } from '../../common/plugin-ports.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
@@ -12,7 +13,7 @@ import { PAGE_DOCUMENT, pageCsp, startPageServer, type PageServer } from './page
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
 export const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
 /** the authentication plugin's loopback WebSocket ports, which the page's plugin client probes */
-export const PLUGIN_SOURCES = ['ws://127.0.0.1:10021', 'ws://127.0.0.1:10024', 'wss://127.0.0.1:10022', 'wss://127.0.0.1:10025'];
+export const PLUGIN_SOURCES = pluginSources();
 
 /**
  * The page's address names the server by "localhost": the portal of a platform on 127.0.0.1 (the stand-in) is then

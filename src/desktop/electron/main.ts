@@ -11,7 +11,7 @@ import { userAgentFor } from '../../platform-api/http.js';
 import { quanshiSdkFolder } from '../../sdk/quanshi/load.js';
 import { createFileLog } from '../../support/log.js';
 import { appRoot, logFolder, userDataFolder } from '../../support/paths.js';
-import { PLUGIN_SOURCES } from '../chromium/index.js';
+import { pluginSources } from '../../common/plugin-ports.js';
 import { ownArgs } from './argv.js';
 import { ElectronDesktop } from './index.js';
 import { sdkFolder } from './sdk-folders.js';
@@ -67,7 +67,7 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
     preload: path.join(here, 'preload.cjs'),
     platformOrigin: config.api_domain,
     userAgent: userAgentFor(process.platform),
-    connectSources: PLUGIN_SOURCES,
+    connectSources: pluginSources(config),
   });
   const store = sealSecrets(openSettingStore(userData, log), desktop.secretStorage, log);
 
