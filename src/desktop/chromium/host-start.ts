@@ -8,6 +8,7 @@ import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { requestLock, waitForExit, type HandOver, type LockResult } from './lock.js';
+import { choosePasswordStore, passwordStoreLine } from './password-store.js';
 import { PAGE_DOCUMENT, pageCsp, startPageServer, type PageServer } from './page-server.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
@@ -106,7 +107,11 @@ export function startHost(opts: HostStartOptions): HostStart {
     // the page's policy names the bridge, which starts once the rest of the client is loaded: answers wait for it
     let setPolicy!: (csp: string) => void;
     const policy = new Promise<string>((resolve) => (setPolicy = resolve));
+    // the desktop's key store for the portal's cookies, asked while the page server starts
+    const store = choosePasswordStore();
     const page = await startPageServer({ root: opts.pageDir, log: opts.log, csp: () => policy, portFile: path.join(opts.userDataDir, 'page-port') });
+    const passwordStore = await store;
+    if (passwordStore) opts.log.info(passwordStoreLine(passwordStore));
     let browser: Promise<LaunchedBrowser>;
     try {
       browser = launchBrowser({
@@ -117,6 +122,7 @@ export function startHost(opts: HostStartOptions): HostStart {
         appUrl: `${pageOrigin(page.origin)}${PAGE_DOCUMENT}`,
         remoteDebuggingPort: opts.remoteDebuggingPort,
         userAgent: opts.userAgent,
+        passwordStore: passwordStore?.store,
         setUpTarget: async (session) => (await targets)(session),
         onError: (what, error) => opts.log.error(`Chromium host: ${what}:`, error),
       });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, dialog } from 'electron';
+import { app, dialog, safeStorage } from 'electron';
 import { composeClient } from '../../core/compose.js';
 import { ConfigError, loadConfig } from '../../core/config.js';
 import { sealSecrets } from '../../core/secret-settings.js';
@@ -12,6 +12,7 @@ import { quanshiSdkFolder } from '../../sdk/quanshi/load.js';
 import { createFileLog } from '../../support/log.js';
 import { appRoot, logFolder, userDataFolder } from '../../support/paths.js';
 import { pluginSources } from '../../common/plugin-ports.js';
+import { activatablePasswordStore } from '../chromium/password-store.js';
 import { ownArgs } from './argv.js';
 import { ElectronDesktop } from './index.js';
 import { sdkFolder } from './sdk-folders.js';
@@ -26,6 +27,16 @@ fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 app.setPath('userData', userData);
 app.setPath('logs', logs);
 const log = createFileLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
+
+// Linux: the portal's cookies and the sealed settings use the desktop's key store when the session bus offers one,
+// whatever the desktop's name (Chromium guesses from it and falls back to a built-in key); chosen before ready
+if (process.platform === 'linux' && !app.commandLine.hasSwitch('password-store')) {
+  const store = activatablePasswordStore();
+  if (store !== 'basic') app.commandLine.appendSwitch('password-store', store);
+}
+void app.whenReady().then(() => {
+  if (process.platform === 'linux') log.info(`Electron host: the portal's cookies and sealed settings are kept with ${safeStorage.getSelectedStorageBackend()}`);
+});
 
 // an installation reads the deployment file its build shipped in the resources folder, unless told otherwise
 const resources = app.isPackaged ? process.resourcesPath : root;
