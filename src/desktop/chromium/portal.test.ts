@@ -286,11 +286,16 @@ window.addEventListener('mousedown', () => location.reload());
       document.body.append(el);
     }, `${portalOrigin}/reloader`);
     await until(() => page.frames().find((f) => f.url() === `${portalOrigin}/reloader`), 'the reloading portal');
-    await until(() => requested('/reloader').length === 1, 'its first document');
-    await page.mouse.click(40, 40);
-    await until(() => requested('/reloader').length === 2, 'the portal\'s own reload');
-    await page.mouse.click(40, 40);
-    await until(() => requested('/reloader').length === 3, 'a second reload');
+    // each press once the document listens for it
+    const ready = () => until(async () => {
+      const f = page.frames().find((x) => x.url() === `${portalOrigin}/reloader`);
+      return f && (await f.evaluate(() => document.readyState === 'complete').catch(() => false)) ? f : undefined;
+    }, 'the reloading portal\'s document');
+    for (const documents of [2, 3]) {
+      await ready();
+      await page.mouse.click(40, 40);
+      await until(() => requested('/reloader').length === documents, 'the portal\'s own reload');
+    }
     expect(asked).toBe(0);
     expect(win.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => document.title !== undefined)).toBe(true);
