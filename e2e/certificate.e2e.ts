@@ -182,6 +182,41 @@ describe('certificate sign-in', () => {
     }
   });
 
+  it('plugin ports held by another program at start: the tab shows the plugin-missing guidance, and once they are free the client\'s own stand-in takes them at "重新检测"', async () => {
+    const holders = await Promise.all(
+      (await freePorts(4)).map(
+        (port) =>
+          new Promise<net.Server>((resolve, reject) => {
+            const server = net.createServer((socket) => socket.destroy());
+            server.once('error', reject);
+            server.listen(port, '127.0.0.1', () => resolve(server));
+          }),
+      ),
+    );
+    const closeHolders = () => Promise.all(holders.map((server) => new Promise((resolve) => server.close(resolve))));
+    try {
+      const held = holders.map((h) => (h.address() as net.AddressInfo).port);
+      const [platformPort] = await freePorts(1);
+      // the client's own stand-ins, as on the embedded default, with the plugin's on the held ports
+      const file = path.join(freshFolder('deployment'), 'deployment.json');
+      fs.writeFileSync(file, JSON.stringify({
+        ...embeddedDeploymentFor(`http://127.0.0.1:${platformPort}`), standIns: true, authPlugin: { wsPorts: held.slice(0, 2), wssPorts: held.slice(2) },
+      }));
+      client = await startClient({ args: [`--config=${file}`] });
+      const s = await toCertificateForm(client);
+      await s.text("电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新");
+      await expect.poll(() => client!.logText()).toContain('already served');
+      await closeHolders();
+      await client.page.getByRole('button', { name: '重新检测' }).click();
+      await certificateChoice(client).click();
+      await client.page.locator('.el-select-dropdown__item', { hasText: 'zhangsan' }).first().waitFor();
+      expect(await client.page.locator('[data-testid=plugin-missing]').count()).toBe(0);
+      expect(client.logText()).toContain('took the freed ports');
+    } finally {
+      await closeHolders().catch(() => undefined);
+    }
+  });
+
   describe.runIf(otherUserAvailable())('another local user on a plugin port', () => {
     let squatter: OtherUser | undefined;
     afterEach(async () => {

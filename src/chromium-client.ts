@@ -42,7 +42,8 @@ export function runClient(start: ClientStart): void {
     ],
     // update: a development host may install from the update dialog on Linux
     updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
-    onLockWon: embedded ? async () => void (pluginStandIn = await startStandIns(config, log, userData)) : undefined,
+    // the embedded default, or a deployment that asks for them, runs its own stand-ins
+    onLockWon: embedded || config.standIns ? async () => void (pluginStandIn = await startStandIns(config, log, userData)) : undefined,
     // certificate sign-in: the embedded stand-in takes plugin ports freed since its start
     beforePluginSearch: () => pluginStandIn?.beforeSearch(),
     webCacheCleared: true,

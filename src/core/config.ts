@@ -17,6 +17,8 @@ export interface DeploymentConfig {
   chromiumPath?: string;
   /** the authentication plugin: other ports (tests and integration set-ups) and its pinned SM2 public key */
   authPlugin?: AuthPluginDeployment;
+  /** the client starts the stand-ins of sim/ itself, as on the embedded default (tests and demonstrations) */
+  standIns?: boolean;
 }
 
 export interface AuthPluginDeployment {
@@ -101,6 +103,7 @@ export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
     if (typeof r[key] === 'string' && r[key] !== '') config[key] = path.resolve(baseDir, r[key] as string);
   }
   if (r.authPlugin !== undefined) config.authPlugin = parseAuthPlugin(r.authPlugin);
+  if (r.standIns === true) config.standIns = true;
   return config;
 }
 
