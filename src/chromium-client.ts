@@ -37,7 +37,7 @@ export function runClient(start: ClientStart): void {
     processHandlers: true,
     // the system starts this deployment and profile again: from the login item and for a link
     startFlags: [
-      ...(embedded ? [] : [`--config=${loaded.file}`]),
+      ...(embedded || loaded.system ? [] : [`--config=${loaded.file}`]),
       ...(argv.some((a) => a.startsWith('--user-data-dir=')) ? [`--user-data-dir=${userData}`] : []),
     ],
     // update: a development host may install from the update dialog on Linux

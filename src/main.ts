@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from './core/config.js';
 import { startHost } from './desktop/chromium/host-start.js';
 import { pluginSources } from './common/plugin-ports.js';
 import { userAgentFor } from './platform-api/identity.js';
+import { readInstallation } from './support/installation.js';
 import { createStartLog } from './support/start-log.js';
 import { appRoot, logFolder, makePrivateFolder, userDataFolder } from './support/paths.js';
 import { enableStartupTrace, traceStartup, TRACE_STARTUP_ARG } from './support/trace.js';
@@ -16,6 +17,7 @@ traceStartup('entry loaded');
 
 const argv = process.argv.slice(2);
 const root = appRoot();
+const installation = readInstallation(root);
 const userData = userDataFolder(argv);
 const logs = logFolder(argv);
 try {
@@ -30,7 +32,7 @@ const log = createStartLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '
 
 let loaded;
 try {
-  loaded = loadConfig(argv);
+  loaded = loadConfig(argv, process.env, undefined, installation?.deploymentFile);
 } catch (error) {
   const text = error instanceof ConfigError ? error.message : `configuration failed: ${String(error)}`;
   log.error(text);
@@ -54,6 +56,7 @@ const host = {
   userAgent: userAgentFor(process.platform),
   // the page's connect policy: the plugin's ports, the fixed ones unless the deployment names others
   connectSources: pluginSources(loaded.config),
+  installation,
 };
 const hostStart = startHost({
   ...host,

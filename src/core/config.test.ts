@@ -33,6 +33,19 @@ describe('deployment configuration', () => {
     expect(embedded.config.public_key).toMatch(/^-----BEGIN {2}PUBLIC {2}KEY-----[A-Za-z0-9+/=]{216}-----END {2}PUBLIC {2}KEY-----$/);
   });
 
+  it("an installed client's machine file comes after the flag and OSTREL_CONFIG, and only when it exists", () => {
+    const dir = tempDir();
+    const system = path.join(dir, 'deployment.json');
+    const flag = path.join(dir, 'flag.json');
+    fs.writeFileSync(flag, JSON.stringify(good));
+    expect(loadConfig([], {}, undefined, system)).toMatchObject({ embedded: true });
+    fs.writeFileSync(system, JSON.stringify({ ...good, api_domain: 'https://system.example.org' }));
+    expect(loadConfig([], {}, undefined, system)).toMatchObject({ embedded: false, system: true, file: system, config: { api_domain: 'https://system.example.org' } });
+    expect(loadConfig([`--config=${flag}`], {}, undefined, system)).toMatchObject({ file: flag, embedded: false });
+    expect(loadConfig([`--config=${flag}`], {}, undefined, system).system).toBeUndefined();
+    expect(loadConfig([], { OSTREL_CONFIG: flag }, undefined, system).file).toBe(flag);
+  });
+
   it('says what is wrong with an unreadable file', () => {
     expect(() => loadConfig(['--config=/nonexistent/x.json'], {})).toThrow(ConfigError);
     expect(() => parseConfig([], '/')).toThrow(/not a JSON object/);

@@ -33,6 +33,8 @@ export interface LoadedConfig {
   file: string;
   /** the built-in default that talks to the stand-ins */
   embedded: boolean;
+  /** the machine's deployment file of an installed client, found again by every start without a flag */
+  system?: boolean;
 }
 
 export class ConfigError extends Error {
@@ -43,23 +45,32 @@ export const embeddedConfigFile = (): string => path.join(appRoot(), 'config', '
 const REQUIRED_SECRETS = ['api_domain', 'aes_key', 'public_key'] as const;
 const FOLDER_KEYS = ['tencentSdkDir', 'quanshiSdkDir', 'chromiumPath'] as const;
 
-/** `--config=FILE`, else OSTREL_CONFIG, else the embedded default. */
-export function configSource(argv: readonly string[], env: NodeJS.ProcessEnv, embeddedFile = embeddedConfigFile()): { file: string; embedded: boolean } {
+/**
+ * `--config=FILE`, else OSTREL_CONFIG, else the machine's deployment file of an installed client when it exists,
+ * else the embedded default.
+ */
+export function configSource(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  embeddedFile = embeddedConfigFile(),
+  systemFile?: string,
+): { file: string; embedded: boolean; system?: boolean } {
   const flag = argv.find((a) => a.startsWith('--config='));
   if (flag) return { file: path.resolve(flag.slice('--config='.length)), embedded: false };
   if (env.OSTREL_CONFIG) return { file: path.resolve(env.OSTREL_CONFIG), embedded: false };
+  if (systemFile && fs.existsSync(systemFile)) return { file: systemFile, embedded: false, system: true };
   return { file: embeddedFile, embedded: true };
 }
 
-export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, embeddedFile?: string): LoadedConfig {
-  const { file, embedded } = configSource(argv, env, embeddedFile);
+export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, embeddedFile?: string, systemFile?: string): LoadedConfig {
+  const { file, embedded, system } = configSource(argv, env, embeddedFile, systemFile);
   let raw: unknown;
   try {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
     throw new ConfigError(`cannot read the deployment configuration ${file}: ${(error as Error).message}`);
   }
-  return { config: parseConfig(raw, path.dirname(file)), file, embedded };
+  return { config: parseConfig(raw, path.dirname(file)), file, embedded, ...(system ? { system } : {}) };
 }
 
 /** Host names that stay on this machine. */

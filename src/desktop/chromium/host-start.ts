@@ -3,6 +3,7 @@
 // starts while Node loads and runs the core. The desktop takes them over when it is built.
 import path from 'node:path';
 import { pluginSources } from '../../common/plugin-ports.js';
+import type { Installation } from '../../support/installation.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
@@ -36,6 +37,8 @@ export interface HostOptions {
   userAgent?: string;
   /** what the page may connect to beside the bridge */
   connectSources?: string[];
+  /** the package's record when the client is an installed one */
+  installation?: Installation;
 }
 
 export interface HostStartOptions extends HostOptions {

@@ -18,6 +18,7 @@ import { startBridgeServer, type BridgeChannel, type BridgeServer } from './brid
 import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { registerScheme, setAutostart } from './freedesktop.js';
+import { adoptSchemeEntry } from './installed-entry.js';
 import { pageOrigin, RELAUNCH_ENV, startHost, type HostOptions, type HostStart } from './host-start.js';
 import type { LockResult } from './lock.js';
 import type { PageServer } from './page-server.js';
@@ -387,9 +388,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     return systemLocale(this.platform);
   }
 
-  /** The command that starts this client: the given program, else Node with the entry script. */
+  /** The command that starts this client: the given program, else the installed launcher, else Node with the entry script. */
   private startCommand(program?: string): string[] {
     if (program && program !== process.execPath) return [program];
+    if (this.opts.installation) return [this.opts.installation.launcher];
     const script = process.argv[1];
     return script ? [process.execPath, path.resolve(script)] : [process.execPath];
   }
@@ -400,6 +402,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       return false;
     }
     try {
+      // the package's own entry names the launcher and the scheme: a user entry of the same name would hide it
+      if (this.opts.installation && args.length === 0 && fs.existsSync(this.opts.installation.desktopEntry)) {
+        return adoptSchemeEntry(scheme, this.log, spawnDetached);
+      }
       return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached);
     } catch (error) {
       this.log.error(`URL scheme ${scheme} could not be registered:`, error);
