@@ -41,6 +41,16 @@ describe('the key store of the portal\'s cookies', () => {
     expect(activatablePasswordStore({ ...env, DBUS_SESSION_BUS_ADDRESS: undefined })).toBe('basic');
   });
 
+  it('the Chromium host takes a store the bus can start without connecting to it', async () => {
+    const temp = tempFolders();
+    onTestFinished(() => temp.removeAll());
+    const data = temp.make('data');
+    fs.mkdirSync(path.join(data, 'dbus-1', 'services'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'dbus-1', 'services', 'keyring.service'), '[D-BUS Service]\nName=org.freedesktop.secrets\n');
+    // a bus address that leads nowhere: asking it would fail
+    expect(await choosePasswordStore({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere', XDG_DATA_DIRS: data }, 'linux')).toEqual({ store: 'gnome-libsecret', why: 'the session bus can start it' });
+  });
+
   describe.skipIf(!haveBus)('on a session bus (dbus-daemon)', () => {
     const temp = tempFolders();
     let daemon: ChildProcess;
@@ -63,7 +73,8 @@ describe('the key store of the portal\'s cookies', () => {
     });
 
     it('the secret service once a program offers it there, else Chromium\'s own key', async () => {
-      const env = { DBUS_SESSION_BUS_ADDRESS: address };
+      // no service files of this machine: only what runs on the test's bus counts
+      const env = { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_DIRS: temp.make('no-services'), XDG_DATA_HOME: temp.make('no-home') };
       expect(await choosePasswordStore(env, 'linux')).toEqual({ store: 'basic', why: 'no secret service or KWallet on the session bus' });
       const keyring = dbus.sessionBus({ busAddress: address });
       onTestFinished(() => keyring.disconnect());

@@ -42,6 +42,9 @@ export async function choosePasswordStore(env: NodeJS.ProcessEnv = process.env, 
   if (platform !== 'linux') return undefined;
   const address = sessionBusAddress(env);
   if (!address) return { store: 'basic', why: 'no session bus' };
+  // the usual desktop's key store is one the bus can start: known from its service file, without a connection
+  const startable = activatablePasswordStore(env);
+  if (startable !== 'basic') return { store: startable, why: 'the session bus can start it' };
   let bus: { disconnect(): void; getProxyObject(name: string, path: string): Promise<{ getInterface(name: string): unknown }>; on(event: string, fn: () => void): void } | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
