@@ -341,6 +341,74 @@ describe('links', () => {
   });
 });
 
+/**
+ * A deployment whose Tencent SDK is the stand-in behind an entry that records each join's arguments; `entry`
+ * may steer the stand-in further (`sdk` is the module).
+ */
+function recordingTencentDeployment(entry = ''): { configFile: string; joins: () => unknown[][] } {
+  const sdkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-sdks-'));
+  folders.push(sdkDir);
+  const calls = path.join(sdkDir, 'calls.jsonl');
+  fs.cpSync(path.join(root, 'sim', 'tencent-sdk', 'lib'), path.join(sdkDir, 'tencent', 'lib'), { recursive: true });
+  for (const arch of ['win64', 'win32']) {
+    fs.mkdirSync(path.join(sdkDir, 'tencent', arch, 'WeMeetSDK'), { recursive: true });
+    fs.writeFileSync(
+      path.join(sdkDir, 'tencent', arch, 'WeMeetSDK', 'index.cjs'),
+      `const fs = require('node:fs');\nconst sdk = require('../../lib/standin.cjs');\n${entry}\n` +
+        `module.exports = { ...sdk, JoinMeeting: (...args) => { fs.appendFileSync(${JSON.stringify(calls)}, JSON.stringify(args) + '\\n'); return sdk.JoinMeeting(...args); } };\n`,
+    );
+  }
+  const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8')) as Record<string, unknown>;
+  const configFile = path.join(sdkDir, 'deployment.json');
+  fs.writeFileSync(configFile, JSON.stringify({ ...embedded, tencentSdkDir: './tencent', quanshiSdkDir: path.join(root, 'sim', 'quanshi-sdk') }));
+  const joins = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as unknown[]) : []);
+  return { configFile, joins };
+}
+
+describe('joins racing each other', () => {
+  it('the multi-terminal "确定入会" joins also when the SDK reports the log-out at once', async () => {
+    // the stand-in answers a log-out after 10 ms by default; a real SDK may answer before the call returns
+    const { configFile } = recordingTencentDeployment(`sdk.__control.setDelay('Logout', 0);`);
+    client = await startClient({ args: [`--config=${configFile}`] });
+    const { page } = client;
+    await signIn(client);
+    await waitForLog(client, /OnLogin code=0/);
+    platform!.control.setInMeetingElsewhere('zhangsan', '123456789', true);
+    const dialog = await openJoinDialog(page);
+    await join(page, dialog, '0', '123456789');
+    const box = page.locator('.el-message-box', { hasText: '您已在会议中，由于您有多端同时入会的权限' });
+    await box.waitFor({ state: 'visible' });
+    await box.getByRole('button', { name: '确定入会' }).click();
+    await waitForLog(client, /OnLogout code=0/);
+    await waitForLog(client, /JoinMeeting returned 0/);
+    await waitForLog(client, /OnJoinMeeting code=0/);
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('a link arriving while a form join waits for its lookup replaces it and joins with its own meeting\'s data', async () => {
+    const { configFile, joins } = recordingTencentDeployment();
+    client = await startClient({ args: [`--config=${configFile}`] });
+    const { page } = client;
+    await signIn(client);
+    await waitForLog(client, /OnLogin code=0/);
+    // the form's meeting (with a pin, a watermark and its own account) answers late
+    const late = 8_000;
+    platform!.control.script({ path: '/api/api/v1/meetings/numeric/123456789', method: 'GET', delayMs: late, times: 1 });
+    const dialog = await openJoinDialog(page);
+    await join(page, dialog, '0', '123456789');
+    const asked = Date.now();
+    await waitForLog(client, /updateJoinMeetingFn/);
+    await secondStart(client.dir, ['ostrelapp://join?meetingNumber=555000111&displayName=Li']);
+    await waitForLog(client, /JoinFromLink ostrelapp:\/\/join\?meetingNumber=555000111/);
+    expect(Date.now() - asked).toBeLessThan(late);
+    await waitForLog(client, /OnJoinMeeting code=0/);
+    // past the late answer: the replaced request joins nothing
+    await new Promise((r) => setTimeout(r, Math.max(0, asked + late + 1_500 - Date.now())));
+    expect(joins().map((args) => args.slice(0, 4))).toEqual([['555000111', '张三', '', `${PLATFORM}/join/555000111`]]);
+    expect(client.logText()).toMatch(/join request \d+ replaced by \d+/);
+  });
+});
+
 describe('a deployment whose SDK folders hold other SDK modules', () => {
   it('the join reaches the modules the configuration names, with the arguments the join carries', async () => {
     const sdkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-sdks-'));

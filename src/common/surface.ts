@@ -138,6 +138,7 @@ export const Surface = {
   recordingFiles: {
     checkSources: [is.text, is.text],
     quanshiFolder: [],
+    findQuanshiFolder: [],
     openQuanshiFolder: [],
   },
   proxy: {

@@ -72,6 +72,9 @@ describe('the recording folders through the bridge', () => {
 
     h.core.windows.notifyAll('QuanshiRecordPath', folder);
     await expect(h.main().pageCall('recordingFiles', 'openQuanshiFolder')).resolves.toBe(false);
+    // asked as it is, the missing folder stays missing
+    await expect(h.main().pageCall('recordingFiles', 'findQuanshiFolder')).resolves.toEqual({ path: folder, exists: false });
+    expect(fs.existsSync(folder)).toBe(false);
     await expect(h.main().pageCall('recordingFiles', 'quanshiFolder')).resolves.toEqual({ path: folder, exists: true });
     await expect(h.main().pageCall('recordingFiles', 'openQuanshiFolder')).resolves.toBe(true);
     expect(h.desktop.calls.filter((c) => c.op === 'openPath').map((c) => c.args[0])).toEqual([folder]);

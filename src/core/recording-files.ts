@@ -113,6 +113,8 @@ export function createRecordingFiles(deps: RecordingFilesDeps) {
     },
     /** The Quanshi recording folder, made (one level) when it is known but missing. */
     quanshiFolder: () => quanshiFolder(true),
+    /** The Quanshi recording folder as it is: nothing is made ("打开" opens only what exists). */
+    findQuanshiFolder: () => quanshiFolder(false),
     /** Opens the Quanshi recording folder; false when none is known or it does not exist. */
     async openQuanshiFolder(): Promise<boolean> {
       const { path: folder, exists } = quanshiFolder(false);

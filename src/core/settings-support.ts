@@ -26,6 +26,7 @@ export function installSettingsSupport(
   core.bridge.registerModule('recordingFiles', {
     checkSources: (folder: string, title: string) => files.checkSources(folder, title),
     quanshiFolder: () => files.quanshiFolder(),
+    findQuanshiFolder: () => files.findQuanshiFolder(),
     openQuanshiFolder: () => files.openQuanshiFolder(),
   });
   core.bridge.registerModule('proxy', createProxySurface({ log, getProxyInfo: deps.getProxyInfo }));

@@ -71,6 +71,18 @@ describe('wake-up by link', () => {
     expect(main().messages('JoinFromLink').at(-1)?.payload).toBe(`ostrelapp://join?meetingNumber=333333333${MARKERS}`);
   });
 
+  it('a link handed over while the page reloads waits for the reloaded page\'s ask', async () => {
+    const { desktop, main } = await bootCore();
+    main().load();
+    await main().pageSend('PageReadyForWakeJoin');
+    main().startLoading();
+    desktop.fire('second-instance', ['ostrelapp://join?meetingNumber=555000111'], '/');
+    expect(main().messages('JoinFromLink')).toEqual([]);
+    main().load();
+    await main().pageSend('PageReadyForWakeJoin');
+    expect(main().messages('JoinFromLink')).toEqual([{ message: 'JoinFromLink', payload: `ostrelapp://join?meetingNumber=555000111${MARKERS}` }]);
+  });
+
   it('a second start before ready waits: one main window, one Tencent initialisation, the link delivered to the page', async () => {
     const initTencent = vi.fn();
     const { desktop, main } = await bootCore({ ready: false, hooks: { initTencent } });
@@ -106,6 +118,21 @@ describe('wake-up by link', () => {
     // macOS keeps the link as the system delivered it
     await main().pageSend('PageReadyForWakeJoin');
     expect(main().messages('JoinFromLink')).toEqual([{ message: 'JoinFromLink', payload: link }]);
+  });
+
+  it.each([
+    ['a first start with the link on the command line', true],
+    ['a second start while no main window exists', false],
+  ])('macOS: %s joins once the page asks', async (_name, onCommandLine) => {
+    const link = 'ostrelapp://join?meetingNumber=123456789&displayName=Zhao';
+    const { desktop, main } = await bootCore({ platform: 'darwin', argv: onCommandLine ? [link] : [] });
+    if (!onCommandLine) {
+      main().destroy();
+      desktop.fire('second-instance', [link], '/');
+    }
+    main().load();
+    await main().pageSend('PageReadyForWakeJoin');
+    expect(main().messages('JoinFromLink')).toEqual([{ message: 'JoinFromLink', payload: link + MARKERS }]);
   });
 
   it('macOS: a link opened while the main window exists joins at once', async () => {

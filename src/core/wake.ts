@@ -35,6 +35,7 @@ export function createWake(deps: WakeDeps): Wake {
   let pending: string | undefined;
   // the main window whose page asked for its link: broadcasts reach that page; any other must wait for its ask
   let readyPage: DesktopWindow | undefined;
+  const watched = new WeakSet<DesktopWindow>();
 
   const mask = (url: string) => urlFormatKeyInfo(url, (error) => log.error('urlFormatKeyInfo()', error));
   const mainPageReady = () => {
@@ -106,7 +107,9 @@ export function createWake(deps: WakeDeps): Wake {
         if (isJoin) keep(url + AWAKEN_MARKERS);
       } else {
         deps.initTencent();
-        if (desktop.platform !== 'darwin' && isJoin) keep(url + AWAKEN_MARKERS);
+        // a link the macOS link event kept stays as it came; any other (a command line, a second start) waits
+        // for the page here on every system
+        if (isJoin && !(desktop.platform === 'darwin' && pending === url)) keep(url + AWAKEN_MARKERS);
       }
     },
     openUrl(raw) {
@@ -125,7 +128,16 @@ export function createWake(deps: WakeDeps): Wake {
 
   bridge.handle('PageReadyForWakeJoin', (_payload, sender) => {
     log.info('PageReadyForWakeJoin: page asks for a pending link', pending ? 'present' : 'none');
-    if (deps.windows().getMainWindow()?.window === sender) readyPage = sender;
+    if (deps.windows().getMainWindow()?.window === sender) {
+      readyPage = sender;
+      if (!watched.has(sender)) {
+        watched.add(sender);
+        // a reloading page has lost its handlers: links wait for the reloaded page's ask
+        sender.on('did-start-loading', () => {
+          if (readyPage === sender) readyPage = undefined;
+        });
+      }
+    }
     if (pending) deps.windows().notifyAll('JoinFromLink', pending);
     pending = undefined;
   });

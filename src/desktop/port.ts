@@ -47,11 +47,13 @@ export interface MenuItem {
   click?: () => void;
 }
 
-export type WindowEvent = 'close' | 'closed' | 'did-finish-load' | 'blur' | 'leave-full-screen' | 'maximize' | 'unmaximize' | 'resize';
+export type WindowEvent = 'close' | 'closed' | 'did-start-loading' | 'did-finish-load' | 'blur' | 'leave-full-screen' | 'maximize' | 'unmaximize' | 'resize';
 
 export interface WindowEventArgs {
   close: [event: CancellableEvent];
   closed: [];
+  /** the page began loading a new document (a reload; not a route change inside it): what it had set up goes with the old one */
+  'did-start-loading': [];
   'did-finish-load': [];
   blur: [];
   'leave-full-screen': [];

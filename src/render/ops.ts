@@ -82,6 +82,8 @@ export interface PageOps {
     readProxy(): Promise<ProxyView | null>;
     checkSources(folder: string, title: string): Promise<{ complete: boolean; names: string[] }>;
     quanshiFolder(): Promise<{ path: string; exists: boolean }>;
+    /** the same without making a missing folder */
+    findQuanshiFolder(): Promise<{ path: string; exists: boolean }>;
     openQuanshiFolder(): Promise<boolean>;
     toggleMainDevTools(open: boolean): Promise<{ done: boolean; hint: string }>;
   };
@@ -231,6 +233,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       readProxy: op('proxy', 'read'),
       checkSources: op('recordingFiles', 'checkSources'),
       quanshiFolder: op('recordingFiles', 'quanshiFolder'),
+      findQuanshiFolder: op('recordingFiles', 'findQuanshiFolder'),
       openQuanshiFolder: op('recordingFiles', 'openQuanshiFolder'),
       toggleMainDevTools: op('devTools', 'toggleMain'),
     },

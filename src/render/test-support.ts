@@ -83,6 +83,7 @@ export function fakeOps(): FakeOps {
       readProxy: vi.fn(async () => null),
       checkSources: vi.fn(async () => ({ complete: true, names: [] as string[] })),
       quanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
+      findQuanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
       openQuanshiFolder: vi.fn(async () => false),
       toggleMainDevTools: vi.fn(async () => ({ done: false, hint: '' })),
     },

@@ -182,6 +182,15 @@ describe('joinMeetingByUserId and JoinQuanshiByUserId', () => {
   });
 
   it.each([
+    { name: 'camera and microphone absent, no settings: both off', seed: {}, cameraOn: false, audioEnable: true },
+    { name: 'camera and microphone absent: the user\'s settings', seed: { [SettingKeys.meetingJoinVideoOff]: false, [SettingKeys.meetingJoinAudioOff]: false }, cameraOn: true, audioEnable: false },
+  ])('$name', async ({ seed, cameraOn, audioEnable }) => {
+    const s = await setup({ seed });
+    await s.main.pageSend('JoinQuanshiByUserId', { displayName: 'Ann', numericId: '60012345' });
+    expect(s.sdkJoins()).toMatchObject([{ kind: 'user', meetingCode: '60012345', cameraOn, audioEnable }]);
+  });
+
+  it.each([
     { name: 'no meeting code', payload: { displayName: 'Ann', videoEnable: true, audioEnable: true } },
     { name: 'an empty meeting code', payload: { displayName: 'Ann', numericId: '', videoEnable: true, audioEnable: true } },
     { name: 'a meeting code that is no text', payload: { displayName: 'Ann', numericId: 60012345 } },
@@ -320,6 +329,8 @@ describe('the tangSDK and gnet surface', () => {
     await s.joins.joinGnetByURL(link('meetingNumber=60054321&displayName=Ann'));
     s.joins.joinGnetLiveByURL(link('isLive=1&joinUrl=http://127.0.0.1:1/live/60012345&displayName=Ann'));
     expect(s.log.text()).toContain('no Quanshi SDK');
+    // each of the four joins that could not start said so at once: the page ends its overlay without waiting
+    expect(s.main.sent.filter((m) => m.message === 'QuanshiJoinFailed')).toHaveLength(4);
     // and quitting still works
     s.core.tray.destroyTray();
     s.desktop.quit();

@@ -34,7 +34,14 @@ const LOG_LINK_MAX = 2000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-export function createQuanshiJoins(deps: { store: SettingStore; log: Log; api: Pick<QuanshiApi, 'getMeetingInfo'>; tang: Pick<TangSdk, 'initSDK'> }): QuanshiJoins {
+export function createQuanshiJoins(deps: {
+  store: SettingStore;
+  log: Log;
+  api: Pick<QuanshiApi, 'getMeetingInfo'>;
+  tang: Pick<TangSdk, 'initSDK'>;
+  /** a join that cannot start is reported at once, so the page does not wait for an answer that never comes */
+  joinFailed: () => void;
+}): QuanshiJoins {
   const { store, log, api, tang } = deps;
 
   const maskLink = (url: string) => {
@@ -53,7 +60,10 @@ export function createQuanshiJoins(deps: { store: SettingStore; log: Log; api: P
 
   const wrapperOp = <K extends keyof TangWrapperOps>(op: K): TangWrapperOps[K] | undefined => {
     const fn = tang.initSDK()[op];
-    if (!fn) log.error(`${op}: no Quanshi SDK in this installation; the join is dropped`);
+    if (!fn) {
+      log.error(`${op}: no Quanshi SDK in this installation; the join is dropped`);
+      deps.joinFailed();
+    }
     return fn;
   };
 
@@ -68,8 +78,9 @@ export function createQuanshiJoins(deps: { store: SettingStore; log: Log; api: P
     const record: QuanshiJoinParams = {
       userInfo: { userName: text(params.displayName), userId: text(store.get(SettingKeys.quanshiUserId)) },
       meetingCode: params.numericId,
-      videoEnable: typeof params.videoEnable === 'boolean' ? params.videoEnable : false,
-      audioEnable: typeof params.audioEnable === 'boolean' ? params.audioEnable : true,
+      // as given; a choice not given is the user's setting
+      videoEnable: typeof params.videoEnable === 'boolean' ? params.videoEnable : flag(SettingKeys.meetingJoinVideoOff),
+      audioEnable: typeof params.audioEnable === 'boolean' ? params.audioEnable : flag(SettingKeys.meetingJoinAudioOff),
       showPreview: false,
       extraInfo: typeof stored === 'string' ? stored : isRecord(stored) ? JSON.stringify(stored) : '',
       customConfig: {},
@@ -185,7 +196,8 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
     sdkLogFolder: quanshiSdkLogFolder(deps.logFolder),
     load: deps.load,
   });
-  const joins = createQuanshiJoins({ store, log, api, tang });
+  const joinFailed = () => windows.notifyAll('QuanshiJoinFailed');
+  const joins = createQuanshiJoins({ store, log, api, tang, joinFailed });
 
   core.bridge.handle('JoinQuanshiByUserId', (payload) => joins.joinMeetingByUserId(payload as unknown as QuanshiJoinRequest));
 
@@ -197,6 +209,7 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
       const fn = wrapper[op] as ((...a: Parameters<TangWrapperOps[K]>) => unknown) | undefined;
       if (!fn) {
         log.info(`tangSDK.${op}: no Quanshi SDK available; nothing done`);
+        if (op === 'joinMeeting' || op === 'joinMeetingByUserId') joinFailed();
         return undefined;
       }
       return fn(...args);

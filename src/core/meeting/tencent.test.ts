@@ -528,6 +528,21 @@ describe('proxy', () => {
     expect(h.log.text()).not.toContain('PROXY-PW-1');
     expect(h.log.text()).toContain('10.0.0.1');
   });
+
+  it.each([
+    ['switched off, the same proxy: the SDK keeps its password', { enable: false, ip: '10.0.0.1', port: '8080', username: 'u', password: '' }, 'PROXY-PW-1'],
+    ['a new password typed: the new one', { enable: true, ip: '10.0.0.1', port: '8080', username: 'u', password: 'PROXY-PW-2' }, 'PROXY-PW-2'],
+    ['another proxy without a password: none', { enable: true, ip: '10.0.0.2', port: '8080', username: 'u', password: '' }, ''],
+  ])('%s', async (_name, next, password) => {
+    await boot();
+    await initialised();
+    h.main().pageSend('SetTencentProxy', { enable: true, agent_type: 0, protocol: 'http', ip: '10.0.0.1', port: '8080', username: 'u', password: 'PROXY-PW-1' });
+    await vi.advanceTimersByTimeAsync(2100);
+    h.main().pageSend('SetTencentProxy', { agent_type: 0, protocol: 'http', ...next });
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(JSON.parse(h.sdk.callsOf('SetProxyInfo')[1].args[0] as string)).toMatchObject({ ...next, password });
+    expect(h.log.text()).not.toMatch(/PROXY-PW/);
+  });
 });
 
 describe('local recordings', () => {

@@ -244,10 +244,31 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     startLoadingClear();
   }
 
+  /**
+   * The page never holds the proxy's password, so an empty one from it means "unchanged": for the same proxy
+   * (address, port, user) the SDK keeps the password it holds. Another proxy never gets it.
+   */
+  function withKeptPassword(proxy: Record<string, unknown>): Record<string, unknown> {
+    if (typeof proxy.password === 'string' && proxy.password !== '') return proxy;
+    let current: unknown;
+    try {
+      const answer = lib.GetProxyInfo();
+      current = typeof answer === 'string' && answer !== '' ? JSON.parse(answer) : answer;
+    } catch (error) {
+      log.error('SetTencentProxy: the current proxy is not readable:', error instanceof Error ? error.message : 'failed');
+      return proxy;
+    }
+    if (!isRecord(current) || typeof current.password !== 'string' || current.password === '') return proxy;
+    const same = (a: unknown, b: unknown) => String(a ?? '').trim() === String(b ?? '').trim();
+    if (!same(current.ip, proxy.ip) || !same(current.port, proxy.port) || !same(current.username, proxy.username)) return proxy;
+    log.info('SetTencentProxy: the proxy keeps the password the SDK holds');
+    return { ...proxy, password: current.password };
+  }
+
   function setTencentProxy(proxy: Record<string, unknown>): void {
     const { password: _password, ...shown } = proxy;
     log.info('SetTencentProxy:', JSON.stringify(shown));
-    const result = lib.SetProxyInfo(JSON.stringify(proxy));
+    const result = lib.SetProxyInfo(JSON.stringify(withKeptPassword(proxy)));
     log.info(`SetProxyInfo returned ${String(result)}`);
   }
 

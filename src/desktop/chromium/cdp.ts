@@ -87,6 +87,7 @@ export interface CdpEvents {
   'Page.frameNavigated': { frame: FrameInfo };
   'Page.navigatedWithinDocument': { frameId: string; url: string };
   'Page.loadEventFired': { timestamp: number };
+  'Page.frameStartedNavigating': { frameId: string; url: string; loaderId: string; navigationType: string };
   'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
 }
 

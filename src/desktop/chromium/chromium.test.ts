@@ -214,8 +214,16 @@ describe('Chromium host', () => {
     // a call still open when the page reloads
     void page.evaluate(() => void window.fixture.call('m', 'hold'));
     await until(() => held.length === 1, 'the held call');
+    let starts = 0;
+    win.on('did-start-loading', () => void (starts += 1));
     await win.reload();
     await until(() => host.log.text().includes(`bridge reconnected window=${win.id}`), 'the reconnection');
+    // the core learns that the page's document is being replaced; a route change inside a document is none
+    expect(starts).toBe(1);
+    await page.evaluate(() => {
+      location.hash = '#/elsewhere';
+      history.pushState(null, '', '#/again');
+    });
     expect(await page.evaluate(() => window.__ostrelBridge!.token)).toBe(next);
     win.send('M5', 5);
     await until(() => page.evaluate(() => window.fixture.received.length === 1), 'a message after the reload');
@@ -224,6 +232,7 @@ describe('Chromium host', () => {
     held.shift()!('late');
     expect(await page.evaluate(() => window.fixture.call('m', 'echo', 'last'))).toMatchObject({ id: 2, value: 'last' });
     expect(await page.evaluate(() => window.fixture.rets.map((r) => r.value))).toEqual(['again', 'last']);
+    expect(starts).toBe(1);
     win.destroy();
   });
 

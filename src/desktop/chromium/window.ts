@@ -243,6 +243,11 @@ export class ChromiumWindow implements DesktopWindow {
       nextCommit?.(frame.url);
     });
     session.on('Page.loadEventFired', announce);
+    // a new document of the page itself (the main frame's id is the target's); a route change inside it is none
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId !== targetId || this.destroyed || /SameDocument$|^sameDocument$/.test(navigationType)) return;
+      this.events.emit('did-start-loading');
+    });
     // the window takes its size and place while the page loads; 'did-finish-load' reports the end of loading
     const placing = started.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
       this.windowId = windowId;

@@ -211,6 +211,12 @@ export class ElectronWindow implements DesktopWindow {
       case 'did-finish-load':
         win.webContents.on('did-finish-load', () => safe());
         return;
+      case 'did-start-loading':
+        // a new document of the page itself, not a route change inside it nor a frame's
+        win.webContents.on('did-start-navigation', (details) => {
+          if (details.isMainFrame && !details.isSameDocument) safe();
+        });
+        return;
       case 'closed':
         win.on('closed', () => safe());
         return;

@@ -110,6 +110,8 @@ export class MemoryWindow implements DesktopWindow {
   // --- played by tests ---
   /** the content finished loading */
   load() { this.events.emit('did-finish-load'); }
+  /** the page begins a new document (a reload) */
+  startLoading() { this.events.emit('did-start-loading'); }
   /** the user (or a quit) asks to close the window; true when it closed */
   userClose(): boolean {
     if (this.destroyed) return true;

@@ -58,6 +58,9 @@ describe('the debug drawer', () => {
     s.ops.settings.readProxy.mockResolvedValue({ enable: true, ip: '10.0.0.1', port: 8080, username: 'u', hasPassword: true });
     await s.drawer.actions.proxy();
     expect(JSON.parse(s.alerts[0])).toEqual({ enable: true, ip: '10.0.0.1', port: 8080, username: 'u', hasPassword: true });
+    s.ops.settings.readProxy.mockResolvedValue(null);
+    await s.drawer.actions.proxy();
+    expect(s.alerts[1]).toBe('未设置网络代理');
   });
 
   it('the portal buttons only speak to the portal', () => {

@@ -4,6 +4,9 @@ import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
 
+/** The proxy view when the Tencent SDK has no proxy set. */
+export const NO_PROXY = '未设置网络代理';
+
 export interface DebugDrawerDeps {
   ops: Pick<PageOps, 'settings' | 'weSdk'>;
   hub: Pick<Hub, 'emit'>;
@@ -58,7 +61,8 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
     proxy: guarded('查看网络代理', async () => {
       if ((await ops.settings.IsInitialized()) !== 0) return;
       const view = await ops.settings.readProxy();
-      const text = JSON.stringify(view);
+      // the SDK holds no proxy: said in words rather than as "null"
+      const text = view ? JSON.stringify(view) : NO_PROXY;
       log.info(`proxy: ${text}`);
       deps.alert(text);
     }),

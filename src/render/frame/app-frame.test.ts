@@ -216,7 +216,7 @@ describe('wake-up handling', () => {
     s.frame.state.isLogin = true;
     s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=60012345&gnet=1&quanshiNumericId=QS-777');
     await settle();
-    expect(s.flows.updateJoinMeetingFn).toHaveBeenCalledWith(expect.objectContaining({ meetingNumber: 'QS-777' }));
+    expect(s.flows.updateJoinMeetingFn).toHaveBeenCalledWith(expect.objectContaining({ meetingNumber: 'QS-777' }), expect.objectContaining({ origin: 'link' }));
   });
 
   it('a live-broadcast link goes to the live join and nothing waits', async () => {

@@ -18,8 +18,14 @@ import { readWakeQuery } from './wake.js';
 export type JoinRequest = HubEvents['JoinRequested'];
 
 /** The join flows the App runs for a request (meeting lookup, back-end choice, hand-over to the core). */
+/** Where a request comes from, and the account it starts with (a link's: the signed-in account). */
+export interface JoinEntryOptions {
+  origin?: 'form' | 'link' | 'waiting';
+  account?: string;
+}
+
 export interface JoinFlows {
-  updateJoinMeetingFn(request: JoinRequest): void | Promise<void>;
+  updateJoinMeetingFn(request: JoinRequest, opts?: JoinEntryOptions): void | Promise<void>;
   /** a route change to "home" may resume a join that waited for sign-in */
   resumeWaitingJoin(): void | Promise<void>;
   /** a Quanshi live-broadcast link */
@@ -155,14 +161,36 @@ export function createAppFrame(deps: AppFrameDeps) {
       await flows.joinGnetLive(address);
       return;
     }
-    state.fromAwaken = truthy(query.meetingNumber);
-    join.account = String((await ops.setting.get(SettingKeys.loginAccount).catch(() => undefined)) ?? '');
-    join.joinMeetingForm.meetingNumber = (query.gnet === '1' && truthy(query.quanshiNumericId) ? query.quanshiNumericId : query.meetingNumber) ?? '';
-    join.joinMeetingForm.displayName = String((await ops.setting.get(SettingKeys.loginRealName).catch(() => undefined)) ?? '');
-    if (state.fromAwaken) await ops.setting.set(SettingKeys.loginFromAwaken, query.meetingNumber);
-    if (state.isLogin) await flows.updateJoinMeetingFn({ ...join.joinMeetingForm });
+    const hasMeeting = truthy(query.meetingNumber);
+    const account = String((await ops.setting.get(SettingKeys.loginAccount).catch(() => undefined)) ?? '');
+    const [audio, video] = await Promise.all([
+      ops.setting.get(SettingKeys.meetingJoinAudioOff).catch(() => undefined),
+      ops.setting.get(SettingKeys.meetingJoinVideoOff).catch(() => undefined),
+    ]);
+    // the link's request from its own values: nothing of an earlier request (its kind, its choices) carries over
+    const request: JoinRequest = {
+      meetingNumber: (query.gnet === '1' && truthy(query.quanshiNumericId) ? query.quanshiNumericId : query.meetingNumber) ?? '',
+      displayName: String((await ops.setting.get(SettingKeys.loginRealName).catch(() => undefined)) ?? ''),
+      audioOff: typeof audio === 'boolean' ? audio : true,
+      videoOff: typeof video === 'boolean' ? video : true,
+      resource: '0',
+    };
+    if (hasMeeting) await ops.setting.set(SettingKeys.loginFromAwaken, query.meetingNumber);
+    if (state.isLogin) {
+      // served at once: nothing waits, so a Tencent login at this moment has nothing to resume
+      state.fromAwaken = false;
+      await flows.updateJoinMeetingFn(request, { origin: hasMeeting ? 'link' : 'form', account });
+      return;
+    }
+    join.joinMeetingForm = request;
+    join.account = account;
+    state.fromAwaken = hasMeeting;
     // only a link that carries a meeting waits for sign-in; a plain start stays on the entry page
-    else if (state.fromAwaken) hub.emit('ShowSignInForWake');
+    if (hasMeeting) {
+      // it replaces a signed-out request stored before it
+      await ops.setting.del(SettingKeys.noLoginJoinMeetingParams).catch(() => undefined);
+      hub.emit('ShowSignInForWake');
+    }
   }
 
   const broadcasts: Partial<Record<CoreMessage, (payload: unknown) => void>> = {

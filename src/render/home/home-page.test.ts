@@ -1,5 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, settle } from '../test-support.js';
+import { joinDesk } from '../join/join-request.js';
 import { createHomePage, PORTAL_LOAD_TIMEOUT_MS, QUANSHI_OVERLAY_MS, SIGN_OUT_RESIZE_MS } from './home-page.js';
 
 const ORIGIN = 'http://platform.test';
@@ -215,6 +216,20 @@ describe('new-window requests of the portal', () => {
     expect(s.overlay()).toEqual([true, false, true, true]);
     await vi.advanceTimersByTimeAsync(QUANSHI_OVERLAY_MS - 5000);
     expect(s.overlay()).toEqual([true, false, true, true, false]);
+  });
+
+  it('a join requested after a Quanshi link replaces it: the link\'s 25 seconds do not end the newer join\'s overlay', async () => {
+    vi.useFakeTimers();
+    const s = await setup();
+    s.core.broadcast('PortalLoaded', 'did-stop-loading');
+    await vi.advanceTimersByTimeAsync(0);
+    await s.open(`${ORIGIN}/join/60012345?gnet=1&meetingNumber=60012345&displayName=x`);
+    await vi.advanceTimersByTimeAsync(5000);
+    // the join form's request (a Tencent meeting, whose overlay its own events end)
+    joinDesk(s.hub).start({ meetingNumber: '123456789', displayName: 'x', audioOff: true, videoOff: true, resource: '1' }, 'form');
+    const before = s.overlay().length;
+    await vi.advanceTimersByTimeAsync(QUANSHI_OVERLAY_MS);
+    expect(s.overlay().slice(before)).toEqual([]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { asked, meetingTests } from '../meeting-test.js';
 import { followTranscodeLink } from '../recordings/recordings.js';
 import { StorageKeys } from '../storage.js';
 import { defaultTimers, type Timers } from '../timers.js';
+import { joinDesk } from '../join/join-request.js';
 import {
   isSignInPage, isWebAddress, maskedPortalAddress, maskedSignOnAddress, portalSignal, portalUserAgent, schemeOf, signOnAddress,
 } from './portal-address.js';
@@ -65,7 +66,8 @@ export function createHomePage(deps: HomePageDeps) {
   };
   let origin = '';
   let version = '';
-  let quanshiOverlay: unknown;
+  // a portal link's join is the page's join request at hand, with its own overlay fallback
+  const desk = joinDesk(hub);
   let signingOut = false;
   const cleanups: (() => void)[] = [];
 
@@ -183,14 +185,13 @@ export function createHomePage(deps: HomePageDeps) {
       return;
     }
     hub.emit('SetLoadingOverlay', true);
-    if (url.includes('gnet=1')) {
+    const quanshi = url.includes('gnet=1');
+    const attempt = desk.start({ meetingNumber: '', displayName: '', audioOff: true, videoOff: true, resource: quanshi ? '2' : '0' }, 'link');
+    attempt.handedOver = true;
+    if (quanshi) {
       const live = url.includes('isLive=1');
       quietly('the Quanshi link join', () => (live ? ops.meeting.joinGnetLiveByURL(url) : ops.meeting.joinGnetByURL(url)));
-      if (quanshiOverlay !== undefined) timers.clearTimeout(quanshiOverlay);
-      quanshiOverlay = timers.setTimeout(() => {
-        quanshiOverlay = undefined;
-        hub.emit('SetLoadingOverlay', false);
-      }, QUANSHI_OVERLAY_MS);
+      desk.fallback(attempt, QUANSHI_OVERLAY_MS, timers, () => hub.emit('SetLoadingOverlay', false));
       return;
     }
     // the Tencent link join clears the overlay through its own events
@@ -300,8 +301,6 @@ export function createHomePage(deps: HomePageDeps) {
   function detach(): void {
     while (cleanups.length) cleanups.pop()!();
     stopLoadTimer();
-    if (quanshiOverlay !== undefined) timers.clearTimeout(quanshiOverlay);
-    quanshiOverlay = undefined;
   }
 
   return { logoutDialogVisible, portalLoadFailed, retryPortal, build, shown, detach, changeSingleLogin, handleLogout, handleConfirmLogout, handleCancelDialog, onNewWindow };

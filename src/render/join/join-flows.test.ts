@@ -3,6 +3,7 @@ import { createHub } from '../hub.js';
 import { createAppFrame } from '../frame/app-frame.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle, testRouter } from '../test-support.js';
 import { createJoinFlows, PROMPT_DEBOUNCE_MS, QUANSHI_FALLBACK_MS, Texts } from './join-flows.js';
+import { createJoinForm } from './join-form.js';
 
 const tencentRecord = { resource: 'tencent', numericId: '123456789', account: 'zhangsan', userIds: ['U1'], watermark: true, config: { url: 'http://p/join/123456789', pin: '2468' } };
 const quanshiRecord = { resource: 'quanshi', numericId: '60012345', meetToken: 'qs5Hd7Lm2', presenterName: '张三', authCode: '6', userIds: ['U1'], config: { url: 'http://p/j', pin: '1357', allowLiveStreaming: true, playAddr: 'http://p/live/1' } };
@@ -191,6 +192,8 @@ describe('the multi-terminal question', () => {
     if (answer) {
       expect(s.ops.weSdk.logout).toHaveBeenCalledTimes(1);
       expect(s.ops.join.setLogoutAgainLogin).toHaveBeenCalledWith(true);
+      // the SDK may report the log-out at once: the core must know by then that a new login follows
+      expect(s.ops.join.setLogoutAgainLogin.mock.invocationCallOrder[0]).toBeLessThan(s.ops.weSdk.logout.mock.invocationCallOrder[0]!);
       expect(s.core.names()).not.toContain('CancelMultiTerminalJoin');
     } else {
       expect(s.ops.weSdk.logout).not.toHaveBeenCalled();
@@ -290,5 +293,116 @@ describe('Quanshi meeting events', () => {
     s.core.broadcast('QuanshiRecordPath', '/home/u/gone');
     await settle(10);
     expect(s.toasts).toEqual([Texts.fileMissing]);
+  });
+});
+
+/** A lookup the test answers when it wants. */
+function heldLookups(s: ReturnType<typeof setup>) {
+  const held = new Map<string, (reply: unknown) => void>();
+  s.ops.join.getMeetingInfo.mockImplementation(((number: string) => new Promise((resolve) => held.set(number, resolve))) as never);
+  return (number: string, reply: unknown) => {
+    held.get(number)!(reply);
+    held.delete(number);
+  };
+}
+
+describe('one join request at a time', () => {
+  const ownWithPin = { resource: 'ostrel', numericId: '80001234', account: 'wangwu', userIds: ['U1'], watermark: true, config: { url: 'http://p/web/80001234', pin: '9753' } };
+
+  it('a link arriving while a form join waits for its lookup replaces it; the link\'s meeting joins with its own data only', async () => {
+    const s = setup();
+    await s.start();
+    await s.router.push('/home');
+    await s.ops.setting.set('login.account', 'lisi');
+    const answer = heldLookups(s);
+    s.hub.emit('JoinRequested', s.request('80001234'));
+    await settle(10);
+    s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=555000111&awaken=true&source=1');
+    await settle(10);
+    expect(s.ops.join.getMeetingInfo.mock.calls.map(([n]) => n)).toEqual(['80001234', '555000111']);
+    // the older request's answer comes last but one: it joins nothing and lends nothing
+    answer('80001234', ok(ownWithPin));
+    await settle(10);
+    answer('555000111', ok({ resource: 'ostrel', numericId: '555000111', userIds: [], config: {} }));
+    await settle(20);
+    expect(s.joins()).toEqual([{ meetingnum: '555000111', username: '张三', inviteurl: '', isaudiooff: true, isvideooff: true, weMeet: false, password: '', watermark: false, account: '' }]);
+  });
+
+  it.each([0, 1, 2, 3, 5])('a signed-in link and the Tencent login %i steps later: one lookup, one join', async (gap) => {
+    const s = setup();
+    await s.start();
+    await s.router.push('/home');
+    s.ops.weSdk.getSdkAuth.mockResolvedValue(true);
+    s.ops.join.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
+    s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=123456789&awaken=true&source=1');
+    await settle(gap);
+    s.core.broadcast('TencentLoginSucceeded');
+    await settle(30);
+    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledTimes(1);
+    expect(s.joins()).toHaveLength(1);
+  });
+
+  it('a refused Tencent-kind request leaves nothing behind: a later Quanshi link of 8 digits is looked up and handed over', async () => {
+    const s = setup();
+    await s.start();
+    await s.router.push('/home');
+    s.hub.emit('JoinRequested', s.request('12345678', '1'));
+    await settle(20);
+    expect(s.toasts).toEqual(['无效会议号']);
+    s.ops.join.getMeetingInfo.mockResolvedValue(ok(quanshiRecord) as never);
+    s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=1&gnet=1&quanshiNumericId=60012345&awaken=true&source=1');
+    await settle(20);
+    expect(s.toasts).toEqual(['无效会议号']);
+    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledWith('60012345');
+    expect(s.core.names()).toContain('JoinQuanshiByUserId');
+  });
+
+  it.each([
+    ['resumed, joined and left', true],
+    ['replaced while it waited', false],
+  ])('a stored signed-out request is gone once %s: a later signed-out link joins its own meeting', async (_name, resumedFirst) => {
+    const s = setup({ signedIn: false });
+    s.ops.join.getMeetingInfo.mockImplementation((async (n: string) => ok({ resource: 'ostrel', numericId: n, userIds: [], config: {} })) as never);
+    await s.start();
+    await s.ops.setting.set('noLoginJoinMeetingParams', JSON.stringify({ meetingNumber: '80001234', displayName: '王五', audioOff: true, videoOff: true, resource: '0' }));
+    s.hub.emit('SignedOutJoinMarked', true);
+    if (resumedFirst) {
+      await s.router.push('/home');
+      await settle(20);
+      s.core.broadcast('MeetingJoined');
+      s.core.broadcast('MeetingLeft');
+      await settle(10);
+      await s.router.push('/');
+    }
+    s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=555000111&awaken=true&source=1');
+    await settle(20);
+    await s.router.push('/home');
+    await settle(30);
+    expect(s.joins().map((p) => p.meetingnum)).toEqual(resumedFirst ? ['80001234', '555000111'] : ['555000111']);
+    expect(await s.ops.setting.get('noLoginJoinMeetingParams')).toBeUndefined();
+  });
+
+  it('a Quanshi join from the form that failed takes its 25-second fallback with it: a later Tencent join keeps its overlay', async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    await s.start();
+    await s.router.push('/home');
+    const form = createJoinForm({ ops: s.ops, core: s.core.core, hub: s.hub, log: s.log, isLogin: true, toast: { warning: () => {}, error: () => {} }, emitPage: () => {} });
+    form.setNumber('60012345');
+    form.setName('李四');
+    form.form.resource = '2';
+    await form.joiningMeetingLogic();
+    expect(s.frame.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    s.core.broadcast('QuanshiJoinFailed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.frame.state.loading).toBe(false);
+    s.ops.join.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
+    s.hub.emit('JoinRequested', s.request('123456789'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.joins()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(QUANSHI_FALLBACK_MS);
+    expect(s.frame.state.loading).toBe(true);
+    form.dispose();
   });
 });

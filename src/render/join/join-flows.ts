@@ -7,13 +7,14 @@ import { buildInviteInfo, codeForLog, type QuanshiJoinRequest } from '../../comm
 import { SettingKeys } from '../../common/settings-keys.js';
 import type { CoreMessage } from '../../common/messages.js';
 import type { CoreHandle } from '../core.js';
-import type { FrameCore, JoinFlows, JoinRequest } from '../frame/app-frame.js';
+import type { FrameCore, JoinEntryOptions, JoinFlows, JoinRequest } from '../frame/app-frame.js';
 import type { Hub } from '../hub.js';
 import { sdkErrorKey } from '../i18n/index.js';
 import { describeError, type PageLog } from '../log.js';
 import { asked } from '../meeting-test.js';
 import type { PageJoinParams, PageOps } from '../ops.js';
 import { defaultTimers, type Timers } from '../timers.js';
+import { joinDesk, type JoinAttempt } from './join-request.js';
 
 export const QUANSHI_FALLBACK_MS = 25_000;
 export const PROMPT_DEBOUNCE_MS = 1_000;
@@ -53,12 +54,11 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
   const timers = deps.timers ?? defaultTimers;
   const { state, join } = frame;
   const form = () => join.joinMeetingForm;
+  const desk = joinDesk(hub);
 
-  // the per-meeting data: every request starts from these, only its own lookup fills them
-  const data: JoinData = { weMeet: false, joinResource: '', meetingInfo: undefined, inviteUrl: '', watermark: false, serviceException: false };
+  // the page-wide service state; the per-meeting data belongs to each request (join-request.ts)
+  const data: JoinData = { serviceException: false };
   let promptTimer: unknown;
-  let quanshiTimer: unknown;
-  let resuming = false;
 
   const setting = async (key: Parameters<PageOps['setting']['get']>[0]) => ops.setting.get(key).catch(() => undefined);
   const quietly = (what: string, run: () => Promise<unknown>) => void run().catch((error) => log.error(`${what} failed: ${describeError(error)}`));
@@ -74,201 +74,241 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     return false;
   }
 
-  /** The microphone and camera choices: from the settings while a wake-up link is served, else the form's. */
-  async function offChoices(): Promise<{ audioOff: boolean; videoOff: boolean }> {
+  /** The microphone and camera choices: from the settings while a wake-up link is served, else the request's. */
+  async function offChoices(request: Readonly<JoinRequest>): Promise<{ audioOff: boolean; videoOff: boolean }> {
     if (present(await setting(SettingKeys.loginFromAwaken))) {
       return {
         audioOff: flagOr(await setting(SettingKeys.meetingJoinAudioOff), true),
         videoOff: flagOr(await setting(SettingKeys.meetingJoinVideoOff), true),
       };
     }
-    return { audioOff: form().audioOff, videoOff: form().videoOff };
+    return { audioOff: request.audioOff, videoOff: request.videoOff };
   }
 
-  async function updateJoinMeetingFn(request: Partial<JoinRequest>): Promise<void> {
-    const f = form();
-    for (const key of ['meetingNumber', 'displayName', 'audioOff', 'videoOff', 'resource'] as const) {
-      if (request[key] !== undefined && request[key] !== null) (f as Record<string, unknown>)[key] = request[key];
-    }
-    log.info(`updateJoinMeetingFn: ${JSON.stringify({ ...f, displayName: f.displayName ? `(${f.displayName.length} characters)` : '' })}`);
+  /** A request with every field its own: what it does not carry comes from the initial values, not from an earlier request. */
+  async function ownRequest(request: Partial<JoinRequest>): Promise<JoinRequest> {
+    const choice = async (given: unknown, key: typeof SettingKeys.meetingJoinAudioOff | typeof SettingKeys.meetingJoinVideoOff) =>
+      typeof given === 'boolean' ? given : flagOr(await setting(key), true);
+    const kind = request.resource;
+    return {
+      meetingNumber: request.meetingNumber === undefined || request.meetingNumber === null ? '' : String(request.meetingNumber),
+      displayName: request.displayName === undefined || request.displayName === null ? '' : String(request.displayName),
+      audioOff: await choice(request.audioOff, SettingKeys.meetingJoinAudioOff),
+      videoOff: await choice(request.videoOff, SettingKeys.meetingJoinVideoOff),
+      resource: kind === '1' || kind === '2' ? kind : '0',
+    };
+  }
+
+  async function updateJoinMeetingFn(request: Partial<JoinRequest>, opts: JoinEntryOptions = {}): Promise<void> {
+    const origin = opts.origin ?? 'form';
+    const own = await ownRequest(request);
+    const before = desk.current;
+    const replaced = before && !before.ended ? before.id : undefined;
+    const attempt = desk.start(own, origin, opts.account ?? '');
+    if (replaced !== undefined) log.info(`join request ${replaced} replaced by ${attempt.id}`);
+    join.joinMeetingForm = { ...own };
+    log.info(`updateJoinMeetingFn (${attempt.id}, ${origin}): ${JSON.stringify({ ...own, displayName: own.displayName ? `(${own.displayName.length} characters)` : '' })}`);
     frame.setLoading(true);
-    if (!(await inMeetingGuard())) return;
-    const waiting = state.fromAwaken;
-    // the first resume that passes the guard takes the waiting join
-    state.fromAwaken = false;
-    Object.assign(data, { weMeet: false, joinResource: '', meetingInfo: undefined, inviteUrl: '', watermark: false });
-    join.password = '';
-    const number = String(f.meetingNumber ?? '').trim();
-    if (number === '' || Number(number) === 0) {
-      frame.setLoading(false);
-      if (waiting) frame.showJoinMeetingDialog();
+    const allowed = await inMeetingGuard();
+    if (!desk.live(attempt)) return;
+    if (!allowed) {
+      desk.end(attempt);
+      // a join that waited for sign-in keeps waiting
+      if (origin === 'waiting') state.fromAwaken = true;
       return;
     }
-    if (request.resource === '1' || (request.resource === undefined && f.resource === '1')) {
-      await joinTencentMeeting(number, async () => {
-        data.weMeet = true;
-        await handleJoinTencentMeeting(number);
+    state.fromAwaken = false;
+    // a join that waited for sign-in is taken now or given up for this newer one
+    await ops.setting.del(SettingKeys.noLoginJoinMeetingParams).catch(() => undefined);
+    if (!desk.live(attempt)) return;
+    const number = own.meetingNumber.trim();
+    if (number === '' || Number(number) === 0) {
+      desk.end(attempt);
+      frame.setLoading(false);
+      if (origin !== 'form') frame.showJoinMeetingDialog();
+      return;
+    }
+    if (own.resource === '1') {
+      await joinTencentMeeting(attempt, number, async () => {
+        attempt.data.weMeet = true;
+        await handleJoinTencentMeeting(attempt, number);
       });
     } else {
-      await joinOstrelMeeting(number);
+      await joinOstrelMeeting(attempt, number);
     }
   }
 
-  async function joinTencentMeeting(number: string, next: () => Promise<void>): Promise<void> {
+  async function joinTencentMeeting(a: JoinAttempt, number: string, next: () => Promise<void>): Promise<void> {
     if (number.length >= 9 && number.length <= 12) return next();
+    desk.end(a);
     toast.warning(Texts.invalidNumber);
     frame.setLoading(false);
   }
 
-  async function handleJoinTencentMeeting(number: string): Promise<void> {
+  async function handleJoinTencentMeeting(a: JoinAttempt, number: string): Promise<void> {
     try {
       // only whether the platform answers counts here
       await ops.join.getMeetingInfo(number);
     } catch (error) {
       const idToken = await setting(SettingKeys.weMeetIdToken);
+      if (!desk.live(a)) return;
       log.error(`getMeetingInfo failed: ${describeError(error)}; weMeet.idToken ${present(idToken) ? maskSecret(String(idToken)) : '(none)'}`);
-      if (present(idToken)) return joinMeeting();
+      if (present(idToken)) return joinMeeting(a);
+      desk.end(a);
       frame.setLoading(false);
       serviceExceptionConfirm();
       return;
     }
-    await authJoinMeeting();
+    if (!desk.live(a)) return;
+    await authJoinMeeting(a);
   }
 
-  async function joinOstrelMeeting(number: string): Promise<void> {
-    data.weMeet = false;
-    data.watermark = false;
+  async function joinOstrelMeeting(a: JoinAttempt, number: string): Promise<void> {
+    const d = a.data;
+    d.weMeet = false;
+    d.watermark = false;
     let reply: Awaited<ReturnType<PageOps['join']['getMeetingInfo']>>;
     try {
       reply = await ops.join.getMeetingInfo(number);
     } catch (error) {
+      if (!desk.live(a)) return;
       // the platform cannot be reached: the core tries the typed number
       log.error(`getMeetingInfo failed: ${describeError(error)}; handing the number over as it is`);
-      return joinMeeting();
+      return joinMeeting(a);
     }
+    if (!desk.live(a)) return;
     if (!isOk<MeetingRecord>(reply) || !reply.data) {
+      desk.end(a);
       frame.setLoading(false);
-      data.meetingInfo = undefined;
+      d.meetingInfo = undefined;
       toast.error(Texts.notFound);
       return;
     }
     const record = reply.data;
-    data.meetingInfo = record;
-    data.joinResource = String(record.resource ?? '');
-    join.account = String(record.account ?? '');
-    data.inviteUrl = String(record.config?.url ?? '');
-    data.watermark = record.watermark === true;
+    d.meetingInfo = record;
+    d.joinResource = String(record.resource ?? '');
+    d.account = String(record.account ?? '');
+    d.inviteUrl = String(record.config?.url ?? '');
+    d.watermark = record.watermark === true;
     if (state.isLogin) {
       const userId = await setting(SettingKeys.loginUserId);
-      if (present(userId) && (record.userIds ?? []).some((id) => String(id) === String(userId))) join.password = String(record.config?.pin ?? '');
+      if (!desk.live(a)) return;
+      if (present(userId) && (record.userIds ?? []).some((id) => String(id) === String(userId))) d.password = String(record.config?.pin ?? '');
     }
     if (record.resource === 'tencent') {
-      data.weMeet = true;
+      d.weMeet = true;
     } else if (record.resource === 'quanshi') {
       await ops.setting.set(SettingKeys.quanshiInviteInfo, JSON.stringify(buildInviteInfo(record)));
+      if (!desk.live(a)) return;
       if (record.config?.allowLiveStreaming === true) log.info(`live address: ${String(record.config.playAddr ?? '')}`);
     }
-    await authJoinMeeting();
+    await authJoinMeeting(a);
   }
 
-  async function authJoinMeeting(): Promise<void> {
-    log.info(`authJoinMeeting: meeting ${form().meetingNumber}, weMeet ${data.weMeet}, serviceException ${data.serviceException}`);
+  async function authJoinMeeting(a: JoinAttempt): Promise<void> {
+    log.info(`authJoinMeeting: meeting ${a.request.meetingNumber}, weMeet ${a.data.weMeet}, serviceException ${data.serviceException}`);
     let mayJoin = false;
     try {
       mayJoin = (await ops.join.getMultiTerminalPermissions()).isJoinTencent === true;
     } catch (error) {
       log.error(`getMultiTerminalPermissions failed: ${describeError(error)}`);
     }
-    if (mayJoin || !data.weMeet || data.serviceException) return joinMeeting();
+    if (!desk.live(a)) return;
+    if (mayJoin || !a.data.weMeet || data.serviceException) return joinMeeting(a);
+    desk.end(a);
     toast.error(!state.isLogin && state.joinDialogOpened ? Texts.signInFirst : Texts.noRight);
     frame.setLoading(false);
   }
 
-  async function joinMeeting(): Promise<void> {
-    const f = form();
-    const { audioOff, videoOff } = await offChoices();
+  async function joinMeeting(a: JoinAttempt): Promise<void> {
+    const { request: r, data: d } = a;
+    const { audioOff, videoOff } = await offChoices(r);
+    if (!desk.live(a)) return;
     const params: PageJoinParams = {
-      meetingnum: String(f.meetingNumber),
-      username: f.displayName,
-      inviteurl: data.inviteUrl,
+      meetingnum: String(r.meetingNumber),
+      username: r.displayName,
+      inviteurl: d.inviteUrl,
       isaudiooff: audioOff,
       isvideooff: videoOff,
-      weMeet: data.weMeet,
-      password: join.password,
-      watermark: data.watermark,
-      account: join.account,
+      weMeet: d.weMeet,
+      password: d.password,
+      watermark: d.watermark,
+      account: d.account,
     };
     const { password: _p, account: _a, ...shown } = params;
-    log.info(`joinMeeting: ${JSON.stringify({ ...shown, username: `(${params.username.length} characters)` })}`);
+    log.info(`joinMeeting (${a.id}): ${JSON.stringify({ ...shown, username: `(${params.username.length} characters)` })}`);
     state.fromAwaken = false;
-    if (!data.weMeet && data.joinResource === 'quanshi') return joinQuanshiMeeting();
+    if (!d.weMeet && d.joinResource === 'quanshi') return joinQuanshiMeeting(a);
+    a.handedOver = true;
+    join.password = d.password;
+    join.account = d.account;
     try {
       await ops.join.meetingJoin(params);
     } catch (error) {
       log.error(`meeting.join failed: ${describeError(error)}`);
+      if (!desk.live(a)) return;
+      desk.end(a);
       frame.setLoading(false);
       const failure = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
       const record = typeof failure.data === 'object' && failure.data !== null ? (failure.data as Record<string, unknown>) : failure;
       const reason = typeof record.message === 'string' ? record.message : '';
-      if (Number(record.error) === 2 && reason === 'SDKERR_WRONG_USEAGE' && data.watermark) toast.error(Texts.retryLater, true);
+      if (Number(record.error) === 2 && reason === 'SDKERR_WRONG_USEAGE' && d.watermark) toast.error(Texts.retryLater, true);
       else toast.error(reason ? deps.translate(sdkErrorKey(reason)) : Texts.retryLater, true);
     }
   }
 
-  /** The overlay ends by itself if the Quanshi SDK never reports back. */
-  function armQuanshiFallback(): void {
-    if (quanshiTimer !== undefined) timers.clearTimeout(quanshiTimer);
-    quanshiTimer = timers.setTimeout(() => {
-      quanshiTimer = undefined;
+  /** The overlay ends by itself if the Quanshi SDK never reports back on this request. */
+  function armQuanshiFallback(a: JoinAttempt): void {
+    desk.fallback(a, QUANSHI_FALLBACK_MS, timers, () => {
       if (state.loading) {
-        log.info('Quanshi hand-over: no answer in time; overlay off');
+        log.info(`Quanshi hand-over (${a.id}): no answer in time; overlay off`);
         frame.setLoading(false);
       }
-    }, QUANSHI_FALLBACK_MS);
+    });
   }
 
-  async function joinQuanshiMeeting(): Promise<void> {
-    const f = form();
-    await ops.setting.set(SettingKeys.joinMeetingBeforeName, f.displayName);
-    const record = data.meetingInfo;
-    const { audioOff, videoOff } = await offChoices();
+  async function joinQuanshiMeeting(a: JoinAttempt): Promise<void> {
+    const r = a.request;
+    await ops.setting.set(SettingKeys.joinMeetingBeforeName, r.displayName);
+    const record = a.data.meetingInfo;
+    const { audioOff, videoOff } = await offChoices(r);
+    if (!desk.live(a)) return;
     const request: QuanshiJoinRequest = {
-      displayName: f.displayName,
-      numericId: String(record?.meetToken || record?.numericId || f.meetingNumber),
+      displayName: r.displayName,
+      numericId: String(record?.meetToken || record?.numericId || r.meetingNumber),
       videoEnable: videoOff,
       audioEnable: audioOff,
     };
-    log.info(`joinQuanshiMeeting: ${codeForLog(request.numericId)}`);
+    log.info(`joinQuanshiMeeting (${a.id}): ${codeForLog(request.numericId)}`);
+    a.handedOver = true;
+    armQuanshiFallback(a);
     core.send('JoinQuanshiByUserId', request as unknown as Record<string, unknown>);
-    armQuanshiFallback();
   }
 
   /** A join that waited for sign-in, once a user is signed in (route "home" or the Tencent SDK's login). */
   async function resume(why: string): Promise<void> {
-    if (!state.fromAwaken || resuming) return;
-    resuming = true;
-    try {
-      const stored = await setting(SettingKeys.noLoginJoinMeetingParams);
-      const n = String(form().meetingNumber ?? '');
-      const numberOk = n !== '' && Number.isFinite(Number(n)) && Number(n) >= 0;
-      if (!present(stored) && !numberOk) return;
-      log.info(`resuming a waiting join (${why})`);
-      if (present(stored)) {
-        let request: Partial<JoinRequest> = {};
-        try {
-          const parsed: unknown = JSON.parse(String(stored));
-          if (typeof parsed === 'object' && parsed !== null) request = parsed as Partial<JoinRequest>;
-        } catch {
-          log.error('noLoginJoinMeetingParams is not readable');
-          return;
-        }
-        await updateJoinMeetingFn(request);
-      } else {
-        form().displayName = String((await setting(SettingKeys.loginRealName)) ?? '');
-        await updateJoinMeetingFn({ ...form() });
+    // the first resume takes the waiting join; a second one finds nothing waiting
+    if (!state.fromAwaken) return;
+    state.fromAwaken = false;
+    const stored = await setting(SettingKeys.noLoginJoinMeetingParams);
+    const n = String(form().meetingNumber ?? '');
+    const numberOk = n !== '' && Number.isFinite(Number(n)) && Number(n) >= 0;
+    if (!present(stored) && !numberOk) return;
+    log.info(`resuming a waiting join (${why})`);
+    if (present(stored)) {
+      let request: Partial<JoinRequest> = {};
+      try {
+        const parsed: unknown = JSON.parse(String(stored));
+        if (typeof parsed === 'object' && parsed !== null) request = parsed as Partial<JoinRequest>;
+      } catch {
+        log.error('noLoginJoinMeetingParams is not readable; dropped');
+        await ops.setting.del(SettingKeys.noLoginJoinMeetingParams).catch(() => undefined);
+        return;
       }
-    } finally {
-      resuming = false;
+      await updateJoinMeetingFn(request, { origin: 'waiting' });
+    } else {
+      const realName = String((await setting(SettingKeys.loginRealName)) ?? '');
+      await updateJoinMeetingFn({ ...form(), displayName: realName }, { origin: 'waiting', account: join.account });
     }
   }
 
@@ -283,17 +323,22 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
 
   async function joinGnetLive(address: string): Promise<void> {
     if (!(await inMeetingGuard())) return;
+    const a = desk.start({ meetingNumber: '', displayName: '', audioOff: true, videoOff: true, resource: '2' }, 'link');
     frame.setLoading(true);
+    a.handedOver = true;
+    armQuanshiFallback(a);
     try {
       await ops.meeting.joinGnetLiveByURL(address);
-      armQuanshiFallback();
     } catch (error) {
       log.error(`joinGnetLiveByURL failed: ${describeError(error)}`);
+      if (!desk.live(a)) return;
+      desk.end(a);
       frame.setLoading(false);
     }
   }
 
   const endQuanshi = () => {
+    desk.settle();
     frame.setLoading(false);
     quietly('clearing the Quanshi join state', async () => {
       await ops.setting.del(SettingKeys.meetingJoinedSuccess);
@@ -310,8 +355,9 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     MultiTerminalPrompt: () =>
       quietly('the multi-terminal question', async () => {
         if (await deps.boxes.multiTerminal()) {
-          await ops.weSdk.logout();
+          // the flag first: the SDK may report the log-out before the log-out call has returned
           await ops.join.setLogoutAgainLogin(true);
+          await ops.weSdk.logout();
         } else {
           frame.setLoading(false);
           core.send('CancelMultiTerminalJoin');
@@ -322,6 +368,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
       data.serviceException = flag === true;
     },
     QuanshiJoined: (code) => {
+      desk.settle();
       frame.setLoading(false);
       frame.closeJoinDialog();
       quietly('storing the Quanshi meeting', async () => {
@@ -336,7 +383,14 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     QuanshiJoinFailed: endQuanshi,
     QuanshiRoomQuit: endQuanshi,
     QuanshiLeft: endQuanshi,
-    QuanshiPasswordRequired: () => frame.setLoading(false),
+    QuanshiPasswordRequired: () => {
+      desk.settle();
+      frame.setLoading(false);
+    },
+    // the core reports on the request it was handed: that request is done
+    MeetingJoined: () => desk.settle(),
+    MeetingLeft: () => desk.settle(),
+    TencentLoggedOut: () => desk.settle(),
     QuanshiRecordPath: (folder) =>
       quietly('opening the Quanshi recordings folder', async () => {
         const result = typeof folder === 'string' && folder !== '' ? await ops.join.openRecordFolder(folder) : 'missing';
@@ -344,7 +398,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
       }),
   };
   const hubHandlers = {
-    JoinRequested: (request: JoinRequest) => quietly('join', () => updateJoinMeetingFn(request)),
+    JoinRequested: (request: JoinRequest) => quietly('join', () => updateJoinMeetingFn(request, { origin: 'form' })),
     ServiceExceptionPrompt: () => serviceExceptionConfirm(),
     ServiceExceptionState: (flag: boolean) => {
       data.serviceException = flag === true;
@@ -369,17 +423,14 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     },
     detach() {
       while (cleanups.length) cleanups.pop()!();
-      for (const t of [promptTimer, quanshiTimer]) if (t !== undefined) timers.clearTimeout(t);
-      promptTimer = quanshiTimer = undefined;
+      if (promptTimer !== undefined) timers.clearTimeout(promptTimer);
+      promptTimer = undefined;
+      const at = desk.current;
+      if (at) desk.end(at);
     },
   };
 }
 
 export interface JoinData {
-  weMeet: boolean;
-  joinResource: string;
-  meetingInfo: MeetingRecord | undefined;
-  inviteUrl: string;
-  watermark: boolean;
   serviceException: boolean;
 }

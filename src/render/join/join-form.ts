@@ -12,6 +12,7 @@ import { meetingTests } from '../meeting-test.js';
 import { failureOf, type PageOps } from '../ops.js';
 import { defaultTimers, type Timers } from '../timers.js';
 import { QUANSHI_FALLBACK_MS, Texts } from './join-flows.js';
+import { joinDesk } from './join-request.js';
 
 export type Kind = '0' | '1' | '2';
 export type JoinRequest = HubEvents['JoinRequested'];
@@ -57,7 +58,7 @@ export function createJoinForm(deps: JoinFormDeps) {
   const timers = deps.timers ?? defaultTimers;
   const form = reactive({ meetingNumber: '', displayName: '', resource: '0' as Kind, videoOff: true, audioOff: true });
   const { meetingRuns } = meetingTests(ops);
-  let fallback: unknown;
+  const desk = joinDesk(hub);
 
   async function prefill(): Promise<void> {
     const realName = await ops.setting.get(SettingKeys.loginRealName).catch(() => undefined);
@@ -86,14 +87,18 @@ export function createJoinForm(deps: JoinFormDeps) {
   });
   const emitHandleJoinMeeting = (number: string) => hub.emit('JoinRequested', request(number));
 
-  /** Quanshi meetings report back through the App's events; if none ever comes the overlay still ends. */
-  const overlayWithFallback = () => {
+  /**
+   * A Quanshi join from the form is the request at hand (it replaces any other); the App's Quanshi events
+   * report on it, and if none ever comes its own fallback ends the overlay.
+   */
+  const startQuanshiRequest = async (number: string) => {
+    const attempt = desk.start(request(number), 'form');
+    attempt.handedOver = true;
     hub.emit('SetLoadingOverlay', true);
-    if (fallback !== undefined) timers.clearTimeout(fallback);
-    fallback = timers.setTimeout(() => {
-      fallback = undefined;
-      hub.emit('SetLoadingOverlay', false);
-    }, QUANSHI_FALLBACK_MS);
+    desk.fallback(attempt, QUANSHI_FALLBACK_MS, timers, () => hub.emit('SetLoadingOverlay', false));
+    // a join that waited for sign-in is given up for this one
+    await ops.setting.del(SettingKeys.noLoginJoinMeetingParams).catch(() => undefined);
+    return attempt;
   };
 
   async function joiningMeetingLogic(): Promise<void> {
@@ -106,7 +111,7 @@ export function createJoinForm(deps: JoinFormDeps) {
     if (form.resource === '0' && isPasswordFreeToken(number)) return MMJoinMeeting(number);
     if (isLogin) {
       if (form.resource === '2') {
-        overlayWithFallback();
+        await startQuanshiRequest(number);
         await ops.setting.del(SettingKeys.quanshiInviteInfo);
         const payload: QuanshiJoinRequest = { displayName: form.displayName, numericId: stripNumber(number), videoEnable: form.videoOff, audioEnable: form.audioOff };
         core.send('JoinQuanshiByUserId', payload as unknown as Record<string, unknown>);
@@ -185,7 +190,7 @@ export function createJoinForm(deps: JoinFormDeps) {
       toast.error(Texts.notFound);
       return;
     }
-    overlayWithFallback();
+    const attempt = await startQuanshiRequest(number);
     await ops.setting.del(SettingKeys.quanshiInviteInfo);
     const params: QuanshiJoinParams = {
       userName: name, meetingCode: number, videoEnable: form.videoOff, audioEnable: form.audioOff, showPreview: false, extraInfo: false,
@@ -194,6 +199,8 @@ export function createJoinForm(deps: JoinFormDeps) {
       await ops.join.tangJoinMeeting(params);
     } catch (error) {
       log.error(`tangSDK.joinMeeting failed: ${describeError(error)}`);
+      if (!desk.live(attempt)) return;
+      desk.end(attempt);
       hub.emit('SetLoadingOverlay', false);
       toast.error(Texts.retryLater);
     }
@@ -219,9 +226,8 @@ export function createJoinForm(deps: JoinFormDeps) {
     }
   }
 
+  // the request outlives the form (the dialog closes on the join's report): its fallback is the request's own
   function dispose(): void {
-    if (fallback !== undefined) timers.clearTimeout(fallback);
-    fallback = undefined;
     form.resource = '0';
     form.meetingNumber = '';
     form.displayName = '';

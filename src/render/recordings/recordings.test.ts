@@ -140,7 +140,13 @@ describe('the Quanshi recordings dialog', () => {
   ])('"打开" with the folder %s', async (_name, exists, errors, overlay) => {
     vi.useFakeTimers();
     const ops = fakeOps();
-    ops.settings.quanshiFolder.mockResolvedValue({ path: '/q', exists });
+    // the core makes a missing folder when the dialog opens; the user removes it before "打开"
+    let onDisk = true;
+    ops.settings.quanshiFolder.mockImplementation(async () => {
+      onDisk = true;
+      return { path: '/q', exists: true };
+    });
+    ops.settings.findQuanshiFolder.mockImplementation(async () => ({ path: '/q', exists: onDisk }));
     const hub = createHub();
     const shown: unknown[] = [];
     hub.on('SetLoadingOverlay', (flag) => void shown.push(flag));
@@ -148,6 +154,7 @@ describe('the Quanshi recordings dialog', () => {
     const model = createQuanshiDialog({ ops, hub, log: memoryLog(), error: (t) => void failures.push(t) });
     await model.opened();
     expect(model.state.path).toBe('/q');
+    onDisk = exists;
     await model.open();
     await settle();
     vi.advanceTimersByTime(1000);

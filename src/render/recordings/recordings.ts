@@ -172,7 +172,8 @@ export function createQuanshiDialog(deps: {
   }
 
   async function open(): Promise<void> {
-    const folder = await ops.settings.quanshiFolder().catch(() => ({ path: '', exists: false }));
+    // only what exists is opened: a folder removed since the dialog opened is not made again
+    const folder = await ops.settings.findQuanshiFolder().catch(() => ({ path: '', exists: false }));
     if (!folder.exists) {
       deps.error('路径不存在');
       return;

@@ -59,4 +59,19 @@ describe('SettingPage', () => {
     await nextTick();
     expect(h.dialog()?.querySelector('.el-dialog__headerbtn')).toBeNull();
   });
+
+  it('a proxy verdict that comes after the user chose another tab still gives the dialog its close control back', async () => {
+    const h = await mountHeader();
+    await h.open();
+    await h.tab('代理');
+    expect(document.querySelector('[data-testid=network-agent]')).not.toBeNull();
+    // an apply waits for the SDK's verdict ("正在连接代理服务器...")
+    h.globalVarObj.setNetworkAgenting = true;
+    await nextTick();
+    await h.tab('通用');
+    h.ctx.core.broadcast('ProxyResult', '-1010');
+    await flushPromises();
+    expect(h.globalVarObj.setNetworkAgenting).toBe(false);
+    expect(h.dialog()?.querySelector('.el-dialog__headerbtn')).not.toBeNull();
+  });
 });
