@@ -292,8 +292,8 @@ window.addEventListener('mousedown', () => location.reload());
       return f && (await f.evaluate(() => document.readyState === 'complete').catch(() => false)) ? f : undefined;
     }, 'the reloading portal\'s document');
     for (const documents of [2, 3]) {
-      await ready();
-      await page.mouse.click(40, 40);
+      // a real press (trusted input through the browser), once the frame can be hit
+      await (await ready()).locator('#pad').click();
       await until(() => requested('/reloader').length === documents, 'the portal\'s own reload');
     }
     expect(asked).toBe(0);
