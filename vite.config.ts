@@ -14,6 +14,8 @@ export default defineConfig({
     AutoImport({ resolvers: [ElementPlusResolver()], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [ElementPlusResolver()], dts: 'components.d.ts' }),
   ],
+  // nothing of Node belongs in the page: the SM2 library's fallback import of `crypto` gets the browser's Web Crypto
+  resolve: { alias: [{ find: /^(node:)?crypto$/, replacement: fileURLToPath(new URL('./src/render/web-crypto.ts', import.meta.url)) }] },
   build: {
     outDir: fileURLToPath(new URL('./dist/render', import.meta.url)),
     emptyOutDir: true,

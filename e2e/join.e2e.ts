@@ -360,7 +360,7 @@ function recordingTencentDeployment(entry = ''): { configFile: string; joins: ()
   }
   const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8')) as Record<string, unknown>;
   const configFile = path.join(sdkDir, 'deployment.json');
-  fs.writeFileSync(configFile, JSON.stringify({ ...embedded, tencentSdkDir: './tencent', quanshiSdkDir: path.join(root, 'sim', 'quanshi-sdk') }));
+  fs.writeFileSync(configFile, JSON.stringify({ ...embedded, api_domain: PLATFORM, tencentSdkDir: './tencent', quanshiSdkDir: path.join(root, 'sim', 'quanshi-sdk') }));
   const joins = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as unknown[]) : []);
   return { configFile, joins };
 }
@@ -435,7 +435,7 @@ describe('a deployment whose SDK folders hold other SDK modules', () => {
     );
     const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8')) as Record<string, unknown>;
     const configFile = path.join(sdkDir, 'deployment.json');
-    fs.writeFileSync(configFile, JSON.stringify({ ...embedded, tencentSdkDir: './tencent', quanshiSdkDir: './quanshi' }));
+    fs.writeFileSync(configFile, JSON.stringify({ ...embedded, api_domain: PLATFORM, tencentSdkDir: './tencent', quanshiSdkDir: './quanshi' }));
 
     client = await startClient({ args: [`--config=${configFile}`] });
     const { page } = client;

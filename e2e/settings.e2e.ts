@@ -293,6 +293,7 @@ describe('signed in', () => {
     // transcoding: the dialog closes; a new search shows it running, and done once the SDK has finished
     await page.locator('.transcode-tencent').getByRole('button', { name: '转码' }).click();
     await page.locator('.transcode-tencent').waitFor({ state: 'hidden' });
+    await s.notice('已开始转码：录制文件2_');
     await search(page, d.dialog, '123456789');
     rows = await recordingRows(page);
     expect(rows[1].slice(2)).toEqual(['未转码', '转码中']);
@@ -310,6 +311,8 @@ describe('signed in', () => {
       },
       { timeout: 15_000, interval: 1000 },
     );
+    // the client saw the finished file by itself and said so
+    await s.notice('转码完成：录制文件2_');
 
     // a recurring meeting: the chooser; its first occurrence's recording lacks a source file
     await search(page, d.dialog, '555000111');

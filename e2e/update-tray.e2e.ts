@@ -12,7 +12,7 @@ import { ChromiumDesktop } from '../src/desktop/chromium/index.js';
 import { createFileLog } from '../src/support/log.js';
 import { sampleRelease } from '../sim/platform/installers.js';
 import type { PlatformServer } from '../sim/platform/index.js';
-import { holdPlatform, SCREENSHOTS } from './support/client.js';
+import { heldDeploymentFile, holdPlatform, SCREENSHOTS } from './support/client.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let platform: PlatformServer;
@@ -48,7 +48,8 @@ async function startInProcess() {
   process.env.XDG_DATA_HOME = path.join(dir, 'share');
   process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
   const log = createFileLog(path.join(dir, 'logs'));
-  const { config } = loadConfig([]);
+  // the deployment of the platform this file holds, on its free port
+  const { config } = loadConfig([`--config=${heldDeploymentFile()}`]);
   const port = await freePort();
   const exits: number[] = [];
   const desktop = new ChromiumDesktop({
@@ -160,6 +161,37 @@ it('tipTime "1": each return from the tray offers the update again, past the onc
       expect(now).toBe(asked + 1);
     }
     await shot(page, 'update-tray-check');
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${c.logTail()}`, { cause: error });
+  } finally {
+    await c.end();
+  }
+});
+
+it('tipTime "2" without a newer release: "退出Ostrel" ends the client once the quit-time check has answered, tray or not', async () => {
+  const current = sampleRelease(platform.origin, 'quit', { version: '3.4.1', build: 1 });
+  for (const type of ['11', '10']) platform.control.publishVersion(type, current);
+  const c = await startInProcess();
+  try {
+    const { page, desktop, core, exits } = c;
+    // a desktop with a tray host (this machine has none): the icon counts as shown until it is destroyed
+    const tray = desktop.tray!;
+    let gone = false;
+    const destroy = tray.destroy.bind(tray);
+    tray.destroy = () => {
+      gone = true;
+      destroy();
+    };
+    tray.isDestroyed = () => gone;
+    // a return from the tray brings the record's reminder occasion to the page
+    const main = core.windows.getMainWindow()!.window!;
+    await page.locator('[data-testid=app]').waitFor();
+    main.hide();
+    desktop.tray!.click();
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('tipTime')), { timeout: 20_000 }).toBe('2');
+    desktop.tray!.menu.find((item) => item.label === '退出Ostrel')!.click!();
+    await expect.poll(() => exits, { timeout: 20_000 }).toEqual([0]);
+    expect(desktop.tray!.isDestroyed()).toBe(true);
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${c.logTail()}`, { cause: error });
   } finally {

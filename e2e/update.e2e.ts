@@ -5,8 +5,9 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { VersionRecord } from '../src/common/platform.js';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { sampleRelease } from '../sim/platform/installers.js';
-import { freshFolder, holdPlatform, openedInBrowser, startClient, type RunningClient } from './support/client.js';
+import { sampleRelease, type InstallerBehaviour } from '../sim/platform/installers.js';
+import { embeddedDeploymentFor } from '../sim/embedded.js';
+import { freshFolder, holdPlatform, openedInBrowser, PLATFORM, startClient, type RunningClient } from './support/client.js';
 import { screens } from './support/screens.js';
 
 const PASSWORD = 'Ostrel@2024';
@@ -45,7 +46,22 @@ async function start(): Promise<RunningClient> {
   return client;
 }
 
-const installerPath = (r: VersionRecord) => path.join(tmp!, 'Ostrel-installers', fileName(r));
+/**
+ * A client as a Linux user gets it (the update dialog only closes), with the download's time-outs made short in
+ * its deployment file: the core's idle time-out and retry delay, and the page's stall watchdog.
+ */
+async function startShortTimings(update: Record<string, number>): Promise<RunningClient> {
+  const dir = freshFolder('update');
+  tmp = freshFolder('update-tmp');
+  folders.push(dir, tmp);
+  const deployment = path.join(dir, 'deployment.json');
+  fs.writeFileSync(deployment, JSON.stringify({ ...embeddedDeploymentFor(PLATFORM), update }));
+  client = await startClient({ dir, env: { TMPDIR: tmp }, args: [`--config=${deployment}`] });
+  return client;
+}
+
+/** installers live in the client's own folder inside its user-data folder */
+const installerPath = (r: VersionRecord) => path.join(client!.dir, 'installers', fileName(r));
 
 async function exited(c: RunningClient, timeoutMs = 20_000): Promise<number> {
   if (c.child.exitCode !== null || c.child.signalCode !== null) return Date.now();
@@ -65,8 +81,8 @@ const settled = (page: Page) =>
       () =>
         document.getAnimations().every((a) => {
           const target = (a.effect as KeyframeEffect | null)?.target;
-          // a progress bar moves as long as bytes arrive
-          return a.playState !== 'running' || !!target?.closest('.el-progress');
+          // a progress bar (and the control's ring) moves as long as bytes arrive
+          return a.playState !== 'running' || !!target?.closest('.el-progress, .quick-upgrade__ring');
         }),
       undefined,
       { timeout: 3000 },
@@ -262,9 +278,118 @@ describe('update journeys', () => {
     await s.notice('下载失败, 请稍后再试');
     // Chromium keeps its own folder here; nothing else may appear, above all no "evil.sh"
     const files = fs.readdirSync(tmp!, { recursive: true }) as string[];
-    expect(files.filter((f) => !f.startsWith('Ostrel-installers') && !f.startsWith('org.chromium.'))).toEqual([]);
+    expect(files.filter((f) => !f.startsWith('org.chromium.'))).toEqual([]);
     expect(fs.existsSync(path.join(tmp!, '..', 'evil.sh'))).toBe(false);
-    expect(fs.readdirSync(path.join(tmp!, 'Ostrel-installers'))).toEqual([]);
+    expect(fs.readdirSync(path.join(c.dir, 'installers'))).toEqual([]);
     expect(openedInBrowser().length).toBe(before);
+  });
+});
+
+describe('downloads that fail, stop and go on', () => {
+  const MB8 = 8 * MB;
+
+  async function toHome(c: RunningClient) {
+    const s = screens(c.page);
+    await s.toPasswordForm();
+    await s.signIn('zhangsan', PASSWORD);
+    await s.waitForHome();
+    const control = c.page.locator('[data-testid=quick-upgrade]');
+    await control.waitFor({ timeout: 20_000 });
+    return { s, control, panel: c.page.locator('[data-testid=download-panel]') };
+  }
+
+  /** every text the control's own progress showed, sampled in the page */
+  const watchControl = (page: Page) =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { controlSeen: string[] }).controlSeen = seen;
+      setInterval(() => {
+        const t = document.querySelector('[data-testid=quick-upgrade-progress]')?.textContent?.trim();
+        if (t && seen.at(-1) !== t) seen.push(t);
+      }, 30);
+    });
+  const controlSeen = (page: Page) => page.evaluate(() => (window as unknown as { controlSeen: string[] }).controlSeen);
+  const percents = (texts: string[]) => texts.filter((t) => t.endsWith('%')).map((t) => Number(t.slice(0, -1)));
+
+  it('a first attempt failing before its answer: the panel follows the retry, a second "下载" starts nothing, and the control shows the progress without the panel', async () => {
+    const r = publish(sampleRelease(platform.origin, 'leave', { category: 2 }));
+    const name = fileName(r);
+    platform.control.installers.set(name, { size: MB8, bytesPerSecond: 2 * MB, failStatus: 503, failTimes: 1 });
+    const c = await startShortTimings({ retryDelayMs: 1500 });
+    const { control, panel } = await toHome(c);
+    await watchControl(c.page);
+    await control.click();
+    await panel.getByRole('button', { name: '下载', exact: true }).click();
+    // the retry waits 1.5 s: the panel still offers "下载", and a second click must not start a second transfer
+    await panel.getByRole('button', { name: '下载', exact: true }).click({ timeout: 1000 }).catch(() => {});
+    await panel.getByText('新版本：V3.5.0(2)正在下载中...').waitFor({ timeout: 10_000 });
+    // the panel goes away with the pointer; the control itself goes on showing the download
+    await c.page.mouse.move(5, 600);
+    await panel.waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await c.page.locator('[data-testid=quick-upgrade-progress]').filter({ hasText: /^[1-9]\d?%$/ }).waitFor({ timeout: 10_000 });
+    await settled(c.page);
+    await c.shot('update-control-progress');
+    await panel.getByText('下载完成V3.5.0(2)').waitFor({ timeout: 20_000 });
+    expect(await percent(c.page, '[data-testid=download-panel]')).toBe(100);
+    const seen = percents(await controlSeen(c.page));
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.every((v, i) => i === 0 || v >= seen[i - 1])).toBe(true);
+    expect(seen.at(-1)).toBe(100);
+    // one failed answer and one transfer
+    expect(platform.control.installers.requests(name)).toBe(2);
+    expect(fs.statSync(installerPath(r)).size).toBe(MB8);
+  });
+
+  it('a connection that goes quiet is continued from its bytes with a range; progress never goes back', async () => {
+    const r = publish(sampleRelease(platform.origin, 'leave', { category: 2 }));
+    const name = fileName(r);
+    platform.control.installers.set(name, { size: MB8, stallOnceAfterBytes: 3 * MB });
+    const c = await startShortTimings({ idleTimeoutMs: 800, retryDelayMs: 200 });
+    const { control, panel } = await toHome(c);
+    await watchControl(c.page);
+    await control.click();
+    await panel.getByRole('button', { name: '下载', exact: true }).click();
+    await panel.getByText('下载完成V3.5.0(2)').waitFor({ timeout: 20_000 });
+    const asked = platform.control.requests({ path: `/downloads/installers/${name}` }).map((q) => q.headers.range);
+    expect(asked).toEqual([undefined, `bytes=${3 * MB}-`]);
+    const seen = percents(await controlSeen(c.page));
+    expect(seen.every((v, i) => i === 0 || v >= seen[i - 1])).toBe(true);
+    expect(seen).toContain(37);
+    const file = fs.readFileSync(installerPath(r));
+    expect(file.length).toBe(MB8);
+  });
+
+  it.each<[string, InstallerBehaviour, RegExp]>([
+    ['a server that stops sending', { stallAfterBytes: 2 * MB }, /^2\d%$/],
+    ['a trickle of a byte now and then', { stallAfterBytes: 2 * MB, trickleEveryMs: 300 }, /^2\d%$/],
+    ['a file of unstated size that stops', { stallAfterBytes: 2 * MB, noLength: true }, /^2\.0 MB$/],
+  ])('%s reaches the retry dialog, not the failure notice', async (_n, how, shown) => {
+    const r = publish(sampleRelease(platform.origin, 'leave', { category: 2 }));
+    const name = fileName(r);
+    platform.control.installers.set(name, { size: MB8, ...how });
+    // the core's own budget (2 retries of 0.8 s) is far shorter than the watchdog: it must not end the download
+    const c = await startShortTimings({ idleTimeoutMs: 800, retryDelayMs: 200, retries: 2, stallIntervalMs: 6000 });
+    const { s, control, panel } = await toHome(c);
+    await control.click();
+    await panel.getByRole('button', { name: '下载', exact: true }).click();
+    await c.page.locator('[data-testid=quick-upgrade-progress]').filter({ hasText: shown }).waitFor({ timeout: 10_000 });
+    const retry = c.page.locator('.el-message-box', { hasText: '下载失败，请重试' });
+    await retry.waitFor({ timeout: 20_000 });
+    expect(await c.page.locator('.el-message', { hasText: '下载失败, 请稍后再试' }).count()).toBe(0);
+    expect(await c.page.locator('.el-message', { hasText: '取消下载成功' }).count()).toBe(0);
+    if (!how.trickleEveryMs) {
+      // the core asked again for the rest, more often than its retries, without giving up
+      const asked = platform.control.requests({ path: `/downloads/installers/${name}` }).map((q) => q.headers.range);
+      expect(asked.length).toBeGreaterThan(3);
+      expect(asked.slice(1).every((h) => h === `bytes=${2 * MB}-`)).toBe(true);
+    }
+    await settled(c.page);
+    await c.shot(`update-stall-${how.noLength ? 'unsized' : how.trickleEveryMs ? 'trickle' : 'quiet'}`);
+    platform.control.installers.set(name, { size: MB8, bytesPerSecond: 4 * MB });
+    await retry.getByRole('button', { name: '重新下载', exact: true }).click();
+    await retry.waitFor({ state: 'hidden' });
+    await panel.getByText('下载完成V3.5.0(2)').waitFor({ timeout: 20_000 });
+    expect(fs.statSync(installerPath(r)).size).toBe(MB8);
+    await s.clearNotices();
   });
 });

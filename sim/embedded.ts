@@ -1,4 +1,5 @@
 // The stand-ins the embedded default talks to, started inside the client's process.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeploymentConfig } from '../src/core/config.js';
@@ -10,6 +11,14 @@ import { startAuthPlugin } from './auth-plugin/index.js';
 
 /** the platform stand-in's port, kept in the user-data folder so its origin (and the portal's cookies) outlive a restart */
 export const PLATFORM_PORT_FILE = 'platform-port';
+/** the secret of this run's control surface (`/__sim/`), readable by the user alone */
+export const PLATFORM_SECRET_FILE = 'platform-control-secret';
+
+/** Writes a secret file anew, 0600 from its first byte: a file left with wider rights is replaced, not reused. */
+export function writeSecretFile(file: string, secret: string): void {
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+}
 
 function keptPort(file: string): number | undefined {
   try {
@@ -42,10 +51,11 @@ export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog:
   const portFile = path.join(userData, PLATFORM_PORT_FILE);
   const simLog = standInLog(userData);
   const wanted = [...new Set([keptPort(portFile), Number(configured.port) || undefined, 0])].filter((p) => p !== undefined);
+  const controlSecret = randomBytes(24).toString('base64url');
   let platform: PlatformServer | undefined;
   for (const port of wanted) {
     try {
-      platform = await startPlatform({ host: configured.hostname, port, log: simLog });
+      platform = await startPlatform({ host: configured.hostname, port, log: simLog, controlSecret });
       break;
     } catch (error) {
       if (port === 0 || !inUse(error)) throw error;
@@ -58,6 +68,11 @@ export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog:
     if (keptPort(portFile) !== Number(served.port)) fs.writeFileSync(portFile, `${served.port}\n`, { mode: 0o600 });
   } catch (error) {
     clientLog.error(`embedded platform stand-in: its port cannot be kept in ${portFile}:`, (error as Error).message);
+  }
+  try {
+    writeSecretFile(path.join(userData, PLATFORM_SECRET_FILE), controlSecret);
+  } catch (error) {
+    clientLog.error(`embedded platform stand-in: its control secret cannot be written, its control surface stays shut:`, (error as Error).message);
   }
   clientLog.info(`embedded platform stand-in at ${platform!.origin}`);
   return platform!;

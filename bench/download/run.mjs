@@ -55,7 +55,7 @@ function viaFileDownloader() {
         },
         onError: (text) => reject(new Error(text)),
       },
-      { folder: path.join(folder, 'installers'), retries: 0, retryDelayMs: 0, timeoutMs: 30_000, log: quiet, setTimeout, clearTimeout },
+      { folder: path.join(folder, 'installers'), retries: 0, retryDelayMs: 0, timeoutMs: 30_000, maxBytes: 4096 * 1024 * 1024, noProgressLimitMs: 600_000, log: quiet, setTimeout, clearTimeout },
     );
     d.downloadUpdate();
   });
@@ -74,7 +74,7 @@ async function viaLibrary() {
 async function viaTransfer() {
   const t0 = performance.now();
   const file = path.join(folder, 'transfer.bin');
-  await new HttpTransfer(url, file, { timeoutMs: 30_000 }).start();
+  await new HttpTransfer(url, file, { timeoutMs: 30_000, maxBytes: 4096 * 1024 * 1024 }).start();
   const ms = performance.now() - t0;
   check(file);
   return ms;

@@ -19,7 +19,11 @@ const WARM_UP = 200;
 const quiet = { info() {}, error() {} };
 
 const platform = await startPlatform({});
-const store = openSettingStore(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-')), quiet);
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
+// the settings folder goes however the run ends (process.exit included)
+process.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }));
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+const store = openSettingStore(folder, quiet);
 store.set('login.token', 'bench-token');
 store.set('login.userId', 'U10001');
 const config = parseConfig(

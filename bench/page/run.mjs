@@ -43,7 +43,11 @@ async function until(probe, timeoutMs = 30_000) {
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-home-'));
-const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+// the run's folders go however it ends: each start's folder in its own finally, the home here
+const removeHome = () => fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+process.once('exit', removeHome);
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
 
 async function oneStart() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-page-'));
@@ -63,9 +67,14 @@ async function oneStart() {
     await browser.close().catch(() => {});
     return { interactive, scripts: [...new Set(scripts)], navigation };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -1,5 +1,5 @@
-// The end-to-end harness: the built client on its embedded default in the Chromium host, a fresh user-data
-// folder per start, attached over the remote debugging port; the platform stand-in's control surface.
+// The end-to-end harness: the built client in the Chromium host, a fresh user-data folder per start, attached over
+// the remote debugging port; a platform stand-in of the test's own on a free port, or the client's embedded one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -7,21 +7,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { embeddedDeploymentFor } from '../../sim/embedded.js';
-import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
+import { embeddedDeploymentFor, PLATFORM_PORT_FILE, PLATFORM_SECRET_FILE } from '../../sim/embedded.js';
+import { CONTROL_PREFIX, CONTROL_SECRET_HEADER, startPlatform, type PlatformServer } from '../../sim/platform/index.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const entry = path.join(root, 'dist', 'src', 'main.js');
 export const SCREENSHOTS = path.join(root, 'e2e', 'screenshots');
-const embedded = JSON.parse(fs.readFileSync(path.join(root, 'config', 'embedded.json'), 'utf8')) as { api_domain: string };
-/** the platform stand-in the embedded default starts */
-export const PLATFORM = embedded.api_domain;
+/**
+ * The origin of the platform stand-in this journey file holds (holdPlatform): a free port picked at the first hold
+ * and kept for the file, so the portal's cookies and the clients' sessions outlive a stand-in restarted by a test.
+ * Empty until then; the embedded default's own port is never used here, another client may hold it.
+ */
+export let PLATFORM = '';
+let heldPort = 0;
+/** The origin of the platform this journey file holds (the live value of PLATFORM). */
+export const platformOrigin = (): string => PLATFORM;
 
 // the client registers its scheme and login item in the user's desktop folders: keep them in a folder of ours
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-home-'));
 // what the harness made goes when the journey file is done: its own hooks (which stop the clients) run first
 const made: string[] = [home];
-afterAll(() => {
+// a client a failed journey did not stop is ended here, before its folder goes
+const running = new Set<ChildProcess>();
+afterAll(async () => {
+  const left = [...running];
+  for (const child of left) child.kill('SIGKILL');
+  await Promise.all(left.map((child) => (child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((r) => child.once('exit', r)))));
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 // the system's opener of the default browser is a recorder here: no journey starts a real browser
@@ -30,7 +41,8 @@ const OPENED = path.join(home, 'opened-in-browser.txt');
 fs.mkdirSync(bin);
 fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${OPENED}'\n`, { mode: 0o755 });
 const env = {
-  ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  // a developer's own deployment must not reach the journeys' clients
+  ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
   PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
 };
 
@@ -57,10 +69,36 @@ export function openedInBrowser(): string[] {
  */
 const HELD_DEPLOYMENT = path.join(home, 'held-platform.json');
 let holding = false;
-const holdAt = () => {
+const holdAt = (origin: string) => {
+  PLATFORM = origin;
+  heldPort = Number(new URL(origin).port);
   fs.writeFileSync(HELD_DEPLOYMENT, JSON.stringify(embeddedDeploymentFor(PLATFORM)));
   holding = true;
 };
+
+/** The deployment file of the held platform, for a client a journey starts on its own (after holdPlatform). */
+export function heldDeploymentFile(): string {
+  if (!holding) throw new Error('no platform is held: call holdPlatform first');
+  return HELD_DEPLOYMENT;
+}
+
+/**
+ * Listens on the port kept for this file (any free one at first). The port was freed a moment ago by the test's
+ * own stand-in; should another process take it meanwhile, the journey says so instead of talking to that one.
+ */
+async function onHeldPort<T>(listen: (port: number) => Promise<T>): Promise<T> {
+  if (heldPort === 0) return listen(0);
+  for (let tries = 0; ; tries++) {
+    try {
+      return await listen(heldPort);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 50) {
+        throw new Error(`the journey's platform port ${heldPort} was taken by another process meanwhile`, { cause: error });
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
 
 export function freshFolder(name: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-e2e-${name}-`));
@@ -118,9 +156,10 @@ export async function startClient(opts: { dir?: string; args?: string[]; env?: R
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...env, ...opts.env },
   });
+  running.add(child);
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => (running.delete(child), resolve())));
   const logText = () => {
     try {
       return fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
@@ -162,32 +201,58 @@ export async function startClient(opts: { dir?: string; args?: string[]; env?: R
 }
 
 /**
- * The platform stand-in held by the test process, on the embedded default's origin: every client started after it
- * talks to it, so the platform's sessions outlive a restart of the client and a test scripts it before the page
- * asks anything.
+ * The platform stand-in held by the test process, on a free port of the journey file's (PLATFORM): every client
+ * started after it gets a deployment file for it, so the platform's sessions outlive a restart of the client and a
+ * test scripts it before the page asks anything.
  */
 export async function holdPlatform(): Promise<PlatformServer> {
-  const origin = new URL(PLATFORM);
-  const platform = await startPlatform({ host: origin.hostname, port: Number(origin.port) });
-  holdAt();
+  const platform = await onHeldPort((port) => startPlatform({ host: '127.0.0.1', port }));
+  holdAt(platform.origin);
   return platform;
 }
 
 /** An origin that accepts connections and drops them unanswered: the platform cannot be reached. */
 export async function holdUnreachablePlatform(): Promise<{ close(): Promise<void> }> {
-  const origin = new URL(PLATFORM);
   const server = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(Number(origin.port), origin.hostname, () => resolve());
-  });
-  holdAt();
+  await onHeldPort(
+    (port) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => (server.off('error', reject), resolve()));
+      }),
+  );
+  holdAt(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
   return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * The platform stand-in a client on the embedded default runs in its own process, found through its user-data
+ * folder: the port it kept and this run's control secret (a file only the user can read).
+ */
+export function embeddedPlatform(dir: string): { origin: string; control(name: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; value: unknown }> } {
+  const port = fs.readFileSync(path.join(dir, PLATFORM_PORT_FILE), 'utf8').trim();
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    async control(name, init = {}) {
+      const secret = fs.readFileSync(path.join(dir, PLATFORM_SECRET_FILE), 'utf8').trim();
+      const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
+      const res = await fetch(`${origin}${CONTROL_PREFIX}${name}`, {
+        method,
+        headers: { [CONTROL_SECRET_HEADER]: secret, ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      const answer = (await res.json().catch(() => ({}))) as { value?: unknown };
+      return { status: res.status, value: answer.value };
+    },
+  };
 }
 
 /** A second start of the built client on a user-data folder (e.g. a browser opening a link): it hands over and ends. */
 export async function secondStart(dir: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...args], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], env });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));

@@ -1,5 +1,6 @@
 // The stand-in platform: a real HTTP server on the loopback interface answering the REST paths the client uses,
 // plus a control surface under CONTROL_PREFIX with which tests script failures and read what the client sent.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../../src/support/log.js';
@@ -10,9 +11,12 @@ import type { Fixture } from './fixture.js';
 import { createPortal } from './portal/index.js';
 // certificate sign-in: signatures are checked against the demo certificates unless a test plugs in its own
 import { certificateVerifier } from './certificate.js';
+import { redactRequest } from './redact.js';
 import { createInstallers, type InstallerBehaviour, type InstallerControl } from './installers.js';
 
 export const CONTROL_PREFIX = '/__sim/';
+/** the header that carries the control secret */
+export const CONTROL_SECRET_HEADER = 'x-sim-secret';
 const MAX_BODY = 1024 * 1024;
 const KEPT_REQUESTS = 500;
 
@@ -84,6 +88,8 @@ export interface PlatformControl {
 export interface PlatformServer {
   origin: string;
   control: PlatformControl;
+  /** what a request to the control surface over HTTP carries in CONTROL_SECRET_HEADER */
+  controlSecret: string;
   close(): Promise<void>;
 }
 
@@ -96,12 +102,28 @@ export interface PlatformOptions {
   now?: () => number;
   verifySignature?: SignatureVerifier;
   keys?: PlatformKeys;
+  /** the control surface's secret; a fresh random one when absent */
+  controlSecret?: string;
 }
 
 const silent: Log = { info: () => {}, error: () => {} };
 
 const isLoopbackPeer = (address: string | undefined) =>
   !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+
+function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The Host values naming this server: its loopback address and port (a wildcard listener: both loopbacks). */
+function ownHosts(address: AddressInfo): Set<string> {
+  const port = address.port;
+  if (address.address === '0.0.0.0' || address.address === '::') return new Set([`127.0.0.1:${port}`, `[::1]:${port}`]);
+  return new Set([address.family === 'IPv6' ? `[${address.address}]:${port}` : `${address.address}:${port}`]);
+}
 
 function readBody(req: http.IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -134,6 +156,9 @@ function send(res: http.ServerResponse, answer: Answer): void {
 
 export async function startPlatform(opts: PlatformOptions = {}): Promise<PlatformServer> {
   const host = opts.host ?? '127.0.0.1';
+  const controlSecret = opts.controlSecret ?? randomBytes(24).toString('base64url');
+  // known once the port is held
+  let hosts = new Set<string>();
   const log = opts.log ?? silent;
   const now = opts.now ?? Date.now;
   const keys = opts.keys ?? platformKeys();
@@ -203,6 +228,14 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     if (path.startsWith(CONTROL_PREFIX)) {
       if (!isLoopbackPeer(req.socket.remoteAddress)) return send(res, { status: 403, body: { statusCode: 'FORBIDDEN', message: 'control is loopback only' } });
+      // a page of another site reached through a name rebound to the loopback carries that name as Host
+      if (!hosts.has(String(req.headers.host ?? '').toLowerCase())) {
+        return send(res, { status: 403, body: { statusCode: 'FORBIDDEN', message: 'control answers its own address only' } });
+      }
+      // any local process reaches the port: only the holder of this run's secret (a file of the user) drives it
+      if (!sameSecret(req.headers[CONTROL_SECRET_HEADER], controlSecret)) {
+        return send(res, { status: 401, body: { statusCode: 'UNAUTHORIZED', message: `control needs the run's secret in ${CONTROL_SECRET_HEADER}` } });
+      }
       // a web page the user visits must not drive the stand-in: no other site's Origin, and changes only as JSON
       // (which a page of another site cannot send without a preflight the stand-in never grants)
       const from = req.headers.origin;
@@ -224,7 +257,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     const rule = takeScript(method, path);
     if (rule && (await playScript(rule, req, res))) return;
-    if (installers.answer(method, path, res)) return;
+    if (installers.answer(method, path, res, req.headers)) return;
 
     // the web portal, its sign-in pages and the policy and help pages
     const page = made.portal!.answer({ method, path, query, headers: req.headers });
@@ -258,6 +291,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     });
   });
   const address = server.address() as AddressInfo;
+  hosts = ownHosts(address);
   const origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   const w = createWorld({ origin, keys, log, now, verifySignature: opts.verifySignature ?? certificateVerifier() });
   made.world = w;
@@ -322,7 +356,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       case 'GET requests': {
         const list = control.requests({ path: query.get('path') ?? undefined, method: query.get('method') ?? undefined });
         const limit = Number(query.get('limit')) || list.length;
-        return done(list.slice(-limit));
+        // what leaves the process carries no credential of the user
+        return done(list.slice(-limit).map(redactRequest));
       }
       case 'DELETE requests':
         control.clearRequests();
@@ -372,6 +407,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   return {
     origin,
     control,
+    controlSecret,
     close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();

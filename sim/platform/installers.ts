@@ -1,5 +1,6 @@
 // Installer files of the stand-in platform: any name under /downloads/installers/ is a file of a real size,
-// sent with Content-Length at full speed unless a test scripts it slow, stalled or failing.
+// sent with Content-Length at full speed unless a test scripts it slow, stalled or failing. Each file has an
+// ETag and a Last-Modified, and a Range request for its rest is answered with 206, as a real file server does.
 import type http from 'node:http';
 import type { VersionRecord } from '../../src/common/platform.js';
 
@@ -11,8 +12,16 @@ export interface InstallerBehaviour {
   size?: number;
   /** send at most this many bytes a second */
   bytesPerSecond?: number;
-  /** send this many bytes, then nothing more (the connection stays open) */
+  /** send up to this byte of the file, then nothing more (the connection stays open); a range from there sends nothing */
   stallAfterBytes?: number;
+  /** stall only the first request this many bytes in; later ones send the rest */
+  stallOnceAfterBytes?: number;
+  /** one byte every this many milliseconds, after `stallAfterBytes` (a trickle) */
+  trickleEveryMs?: number;
+  /** send no Content-Length (chunked) */
+  noLength?: boolean;
+  /** answer Range requests with the whole file (200), as a server without range support */
+  ignoreRange?: boolean;
   /** answer this HTTP status instead of the file, `failTimes` times (every time when absent) */
   failStatus?: number;
   failTimes?: number;
@@ -58,7 +67,7 @@ export function createInstallers() {
   };
 
   /** Serves an installer request; false when the path is not an installer's. */
-  function answer(method: string, path: string, res: http.ServerResponse): boolean {
+  function answer(method: string, path: string, res: http.ServerResponse, headers: http.IncomingHttpHeaders = {}): boolean {
     if ((method !== 'GET' && method !== 'HEAD') || !path.startsWith(INSTALLERS_PREFIX)) return false;
     let name: string;
     try {
@@ -70,7 +79,8 @@ export function createInstallers() {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no such installer');
       return true;
     }
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+    const count = (counts.get(name) ?? 0) + 1;
+    counts.set(name, count);
     const b = behaviours.get(name) ?? { failed: 0 };
     if (b.failStatus && (b.failTimes === undefined || b.failed < b.failTimes)) {
       b.failed += 1;
@@ -78,16 +88,29 @@ export function createInstallers() {
       return true;
     }
     const size = b.size ?? DEFAULT_INSTALLER_SIZE;
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+    const etag = `"${name.length.toString(16)}-${size.toString(16)}"`;
+    const head: Record<string, string | number> = { 'content-type': 'application/octet-stream', etag, 'last-modified': 'Tue, 01 Dec 2026 08:00:00 GMT', 'accept-ranges': 'bytes' };
+    const range = /^bytes=(\d+)-$/.exec(String(headers.range ?? ''));
+    const ifRange = headers['if-range'];
+    let from = 0;
+    if (range && !b.ignoreRange && Number(range[1]) < size && (ifRange === undefined || ifRange === etag || ifRange === head['last-modified'])) {
+      from = Number(range[1]);
+      head['content-range'] = `bytes ${from}-${size - 1}/${size}`;
+    }
+    if (!b.noLength) head['content-length'] = size - from;
+    res.writeHead(from > 0 ? 206 : 200, head);
     if (method === 'HEAD') {
       res.end();
       return true;
     }
     open.add(res);
     res.on('close', () => open.delete(res));
-    const limit = Math.min(size, b.stallAfterBytes ?? size);
+    const stopAt = b.stallOnceAfterBytes !== undefined && count === 1 ? b.stallOnceAfterBytes : b.stallAfterBytes;
+    // positions are the file's: a range that starts at the stall point sends nothing
+    const limit = Math.max(0, Math.min(size, stopAt ?? size) - from);
     let sent = 0;
     const chunkFor = (left: number) => Math.min(left, block.length);
+    if (limit < size - from) res.flushHeaders();
     const pump = () => {
       while (sent < limit && !res.destroyed) {
         if (b.bytesPerSecond) {
@@ -112,7 +135,18 @@ export function createInstallers() {
           return;
         }
       }
-      if (sent >= size && !res.destroyed) res.end();
+      if (sent >= size - from && !res.destroyed) res.end();
+      else if (b.trickleEveryMs && !res.destroyed) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          if (res.destroyed) return;
+          res.write(block.subarray(0, 1));
+          sent += 1;
+          if (sent >= size - from) res.end();
+          else pump();
+        }, b.trickleEveryMs);
+        timers.add(t);
+      }
     };
     pump();
     return true;

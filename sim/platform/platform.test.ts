@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { createMemoryLog } from '../../src/support/log.js';
 import { appRoot } from '../../src/support/paths.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH } from './captcha.js';
-import { FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, verifySdkToken, type PlatformServer } from './index.js';
+import { CONTROL_SECRET_HEADER, FIXTURE_PASSWORD, startPlatform, verifyIdentityToken, verifySdkToken, type PlatformServer, type RecordedRequest } from './index.js';
 import { issueToken } from './tokens.js';
 import { demoDevices, signatureOf } from '../auth-plugin/certificates.js';
 import { certificateVerifier } from './certificate.js';
@@ -349,12 +350,66 @@ describe('versions, adverts and login mode', () => {
 });
 
 describe('the control surface', () => {
+  const secret = () => ({ [CONTROL_SECRET_HEADER]: platform.controlSecret });
   const control = async (method: string, name: string, body?: unknown) => {
     const res = await fetch(`${platform.origin}/__sim/${name}`, {
-      method, headers: method === 'GET' ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+      method, headers: { ...secret(), ...(method === 'GET' ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as { ok?: boolean; value?: unknown } };
   };
+  /** a raw request, so the Host header is the test's to set */
+  const raw = (name: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const { port } = new URL(platform.origin);
+      const req = http.request({ host: '127.0.0.1', port, path: `/__sim/${name}`, headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const host = () => new URL(platform.origin).host;
+
+  it.each([
+    ['no secret', () => ({ host: host() }), 401],
+    ['a wrong secret of the same length', () => ({ host: host(), [CONTROL_SECRET_HEADER]: platform.controlSecret.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }), 401],
+    ['an empty secret', () => ({ host: host(), [CONTROL_SECRET_HEADER]: '' }), 401],
+    ['the secret but another site\'s name as Host (a rebound name)', () => ({ host: `rebound.example:${new URL(platform.origin).port}`, ...secret() }), 403],
+    ['the secret but localhost as Host', () => ({ host: `localhost:${new URL(platform.origin).port}`, ...secret() }), 403],
+    ['the secret but another port in Host', () => ({ host: '127.0.0.1:1', ...secret() }), 403],
+  ])('refuses a read of the recorded requests with %s and shows none of them', async (_name, headers, status) => {
+    const { api } = client();
+    await api.login({ username: 'zhangsan', password: FIXTURE_PASSWORD });
+    const answer = await raw('requests', headers());
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('/api/login');
+    // the same read with the secret and its own Host is answered
+    expect((await raw('requests', { host: host(), ...secret() })).status).toBe(200);
+  });
+
+  it('hands out the recorded requests with every credential of the user replaced; the test\'s own recording keeps them', async () => {
+    const { api, store } = client();
+    await api.login({ username: 'zhangsan', password: FIXTURE_PASSWORD });
+    const token = String(store.get('login.token'));
+    expect(token.length).toBeGreaterThan(8);
+    await api.getAccountToken();
+    await fetch(`${platform.origin}/api/anything?token=${token}&userPwd=x1y2z3&name=Li`, { headers: { cookie: `portal_sid=${token}` } });
+    await fetch(`${platform.origin}/api/form`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: `pin=135790&t=${token}` });
+    const listed = await control('GET', 'requests');
+    const text = JSON.stringify(listed.body.value);
+    expect(listed.status).toBe(200);
+    for (const secretText of [token, 'x1y2z3', '135790']) expect(text).not.toContain(secretText);
+    const login = (listed.body.value as RecordedRequest[]).find((r) => r.path === '/api/login')!;
+    expect(JSON.parse(login.body)).toMatchObject({ username: 'zhangsan', password: '***' });
+    const withToken = (listed.body.value as RecordedRequest[]).find((r) => r.headers.authorization === '***');
+    expect(withToken).toBeDefined();
+    const query = (listed.body.value as RecordedRequest[]).find((r) => r.path === '/api/anything')!;
+    expect([query.query, query.rawQuery, query.headers.cookie]).toEqual([{ token: '***', userPwd: '***', name: 'Li' }, 'token=***&userPwd=***&name=Li', '***']);
+    expect((listed.body.value as RecordedRequest[]).find((r) => r.path === '/api/form')!.body).toMatch(/^\[\d+ bytes not shown\]$/);
+    expect(platform.control.requests().some((r) => r.headers.authorization === token)).toBe(true);
+  });
 
   it('scripts a failure over HTTP and shows what the client sent, without recording itself', async () => {
     await control('POST', 'scripts', { path: '/api/api/v1/captcha', status: 503, statusCode: 'BUSY', message: 'later', times: 1 });
@@ -382,7 +437,7 @@ describe('the control surface', () => {
     ['another site\'s Origin', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403],
     ['a cross-site fetch', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, 403],
   ])('refuses a change with %s', async (_name, headers, status) => {
-    const res = await fetch(`${platform.origin}/__sim/signed-in-elsewhere`, { method: 'POST', headers, body: JSON.stringify({ account: 'zhangsan' }) });
+    const res = await fetch(`${platform.origin}/__sim/signed-in-elsewhere`, { method: 'POST', headers: { ...headers, ...secret() }, body: JSON.stringify({ account: 'zhangsan' }) });
     expect(res.status).toBe(status);
     const { api } = client();
     await api.login({ username: 'zhangsan', password: FIXTURE_PASSWORD });
@@ -391,10 +446,10 @@ describe('the control surface', () => {
 
   it('takes a change with a JSON body from its own origin, and reads from another site are refused too', async () => {
     const own = await fetch(`${platform.origin}/__sim/in-meeting-elsewhere`, {
-      method: 'PUT', headers: { 'content-type': 'application/json; charset=utf-8', origin: platform.origin }, body: JSON.stringify({ account: 'zhangsan', numericId: '1', inMeeting: true }),
+      method: 'PUT', headers: { 'content-type': 'application/json; charset=utf-8', origin: platform.origin, ...secret() }, body: JSON.stringify({ account: 'zhangsan', numericId: '1', inMeeting: true }),
     });
     expect(own.status).toBe(200);
-    expect((await fetch(`${platform.origin}/__sim/sms`, { headers: { origin: 'http://evil.example' } })).status).toBe(403);
+    expect((await fetch(`${platform.origin}/__sim/sms`, { headers: { origin: 'http://evil.example', ...secret() } })).status).toBe(403);
   });
 
   it('delays an answer by the scripted time (fake timers)', async () => {
@@ -417,9 +472,10 @@ describe('the control surface', () => {
     const open = await startPlatform({ host: '0.0.0.0' });
     try {
       const port = new URL(open.origin).port;
-      const res = await fetch(`http://${external}:${port}/__sim/requests`);
+      const headers = { [CONTROL_SECRET_HEADER]: open.controlSecret };
+      const res = await fetch(`http://${external}:${port}/__sim/requests`, { headers });
       expect(res.status).toBe(403);
-      expect((await fetch(`http://127.0.0.1:${port}/__sim/requests`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${port}/__sim/requests`, { headers })).status).toBe(200);
     } finally {
       await open.close();
     }

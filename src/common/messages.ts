@@ -26,7 +26,14 @@ export const PageMessages = {
   QueryLocalRecordings: is.shape({ meeting_id: (v) => is.text(v) || is.number(v), sub_meeting_id: (v) => is.optText(v) || is.number(v) }),
   ShowRecordFolder: is.shape({ path_id: is.any }),
   TranscodeRecording: is.shape({ path_id: is.any }),
-  DownloadInstaller: is.shape({ fileUrl: is.text, type: is.oneOf('UpdateNow', 'DownloadOnly') }),
+  DownloadInstaller: is.shape({
+    fileUrl: is.text,
+    type: is.oneOf('UpdateNow', 'DownloadOnly'),
+    // what the version record says of the file, when it says it
+    size: (v) => v === undefined || v === null || (Number.isInteger(v) && (v as number) > 0),
+    sha256: (v) => v === null || is.optText(v),
+    sha512: (v) => v === null || is.optText(v),
+  }),
   CancelInstallerDownload: is.shape({ type: is.oneOf('UpdateNow', 'DownloadOnly') }),
   InstallDownloadedPackage: is.text,
 } as const satisfies Record<string, Check>;
@@ -71,6 +78,7 @@ export const CoreMessages = [
   'DownloadOnlyCancelled',
   'DownloadFailed',
   'DownloadOnlyFailed',
+  'InstallFailed',
   'PortalNewWindow',
   'PortalNavigated',
   'PortalLoaded',
@@ -107,7 +115,7 @@ export interface PagePayloads {
   QueryLocalRecordings: { meeting_id: string | number; sub_meeting_id?: string | number };
   ShowRecordFolder: { path_id: unknown };
   TranscodeRecording: { path_id: unknown };
-  DownloadInstaller: { fileUrl: string; type: 'UpdateNow' | 'DownloadOnly' };
+  DownloadInstaller: { fileUrl: string; type: 'UpdateNow' | 'DownloadOnly'; size?: number | null; sha256?: string | null; sha512?: string | null };
   CancelInstallerDownload: { type: 'UpdateNow' | 'DownloadOnly' };
   InstallDownloadedPackage: string;
 }

@@ -145,6 +145,10 @@ export interface VersionRecord {
   contentHtml?: string;
   /** 1: beta */
   category?: number;
+  /** the installer's size in bytes and its digests, hex or Base64, when the platform states them */
+  size?: number;
+  sha256?: string;
+  sha512?: string;
 }
 
 export interface EndedMeetingItem {

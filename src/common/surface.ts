@@ -137,6 +137,7 @@ export const Surface = {
   // the core), the Tencent SDK's proxy without its password, the main window's developer tools
   recordingFiles: {
     checkSources: [is.text, is.text],
+    transcoded: [is.text, is.text],
     quanshiFolder: [],
     findQuanshiFolder: [],
     openQuanshiFolder: [],
@@ -159,6 +160,7 @@ export const Surface = {
     installerFile: [isHttpUrl],
     deleteInstaller: [isHttpUrl],
     dialogInstalls: [],
+    stallIntervalMs: [],
   },
 } as const satisfies Record<string, Record<string, readonly Check[]>>;
 

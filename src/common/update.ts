@@ -82,6 +82,15 @@ export function installerFileName(url: unknown): string | undefined {
   return name;
 }
 
+/**
+ * The one reading of a record's `category` for every screen: 1 (number or text) is a beta, any other value
+ * present a regular release (0 included); absent says nothing.
+ */
+export function releaseKind(category: unknown): 'beta' | 'regular' | undefined {
+  if (category === undefined || category === null || category === '') return undefined;
+  return Number(category) === 1 ? 'beta' : 'regular';
+}
+
 /** "V3.5.0(2)": the title bar's and the dialogs' label. */
 export function versionLabel(record: Pick<VersionRecord, 'version' | 'build'>): string {
   return `V${record.version}(${record.build})`;

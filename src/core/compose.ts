@@ -64,8 +64,14 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   installPortal(core, { log, origin: config.api_domain });
   installAuthPlugin(core, { config, log, beforeSearch: deps.beforePluginSearch });
   // update
+  const timings = config.update ?? {};
   installUpdate(core, {
     desktop, store, log, api, appVersion: deps.appVersion, buildVersion: config.buildVersion,
     dialogInstallsOnLinux: deps.updateDialogInstallsOnLinux,
+    transfer: {
+      timeoutMs: timings.idleTimeoutMs, retries: timings.retries, retryDelayMs: timings.retryDelayMs,
+      noProgressLimitMs: timings.noProgressLimitMs, maxBytes: timings.maxInstallerBytes,
+    },
+    stallIntervalMs: timings.stallIntervalMs,
   });
 }

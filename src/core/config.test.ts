@@ -69,4 +69,12 @@ describe('deployment configuration', () => {
       expect(() => parseConfig({ ...good, authPlugin }, '/'), JSON.stringify(authPlugin)).toThrow(ConfigError);
     }
   });
+
+  it('takes shorter update timings and refuses ones that are no whole numbers', () => {
+    expect(parseConfig({ ...good, update: { idleTimeoutMs: 500, retries: 0, stallIntervalMs: 3000 } }, '/').update).toEqual({ idleTimeoutMs: 500, retries: 0, stallIntervalMs: 3000 });
+    expect(parseConfig(good, '/').update).toBeUndefined();
+    for (const update of [{ idleTimeoutMs: 0 }, { retries: -1 }, { stallIntervalMs: '3000' }, { maxInstallerBytes: 1.5 }, [1]]) {
+      expect(() => parseConfig({ ...good, update }, '/')).toThrow(ConfigError);
+    }
+  });
 });

@@ -19,6 +19,8 @@ export interface DeploymentConfig {
   authPlugin?: AuthPluginDeployment;
   /** the client starts the stand-ins of sim/ itself, as on the embedded default (tests and demonstrations) */
   standIns?: boolean;
+  /** installer downloads: time-outs and bounds other than the defaults (tests shorten them) */
+  update?: UpdateTimings;
 }
 
 export interface AuthPluginDeployment {
@@ -26,6 +28,36 @@ export interface AuthPluginDeployment {
   wssPorts?: [number, number];
   /** 128 hex digits (x then y), or 130 beginning "04" */
   publicKey?: string;
+}
+
+export interface UpdateTimings {
+  /** idle time-out of an installer's connection */
+  idleTimeoutMs?: number;
+  /** failed attempts in a row without a new byte before a download fails */
+  retries?: number;
+  retryDelayMs?: number;
+  /** the page's stall watchdog */
+  stallIntervalMs?: number;
+  /** how long the core itself waits for a quiet server on a download the page watches */
+  noProgressLimitMs?: number;
+  /** the most bytes an installer of unstated size may have */
+  maxInstallerBytes?: number;
+}
+
+const TIMING_KEYS = ['idleTimeoutMs', 'retries', 'retryDelayMs', 'stallIntervalMs', 'noProgressLimitMs', 'maxInstallerBytes'] as const;
+
+function parseTimings(raw: unknown): UpdateTimings | undefined {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError('update must be an object of numbers');
+  const r = raw as Record<string, unknown>;
+  const timings: UpdateTimings = {};
+  for (const key of TIMING_KEYS) {
+    const v = r[key];
+    if (v === undefined) continue;
+    if (!Number.isInteger(v) || (v as number) < (key === 'retries' ? 0 : 1)) throw new ConfigError(`update.${key} must be a whole number${key === 'retries' ? '' : ' above 0'}`);
+    timings[key] = v as number;
+  }
+  return timings;
 }
 
 export interface LoadedConfig {
@@ -110,6 +142,8 @@ export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
     public_key: r.public_key as string,
     buildVersion: r.buildVersion as number,
   };
+  const timings = parseTimings(r.update);
+  if (timings) config.update = timings;
   for (const key of FOLDER_KEYS) {
     if (typeof r[key] === 'string' && r[key] !== '') config[key] = path.resolve(baseDir, r[key] as string);
   }

@@ -61,6 +61,23 @@ describe('the recording folders through the bridge', () => {
     expect(h.log.text()).toMatch(/recording folders: refused a folder the Tencent SDK did not list/);
   });
 
+  it('tells a finished transcoding from one still being written, only for listed recordings', async () => {
+    const h = await boot();
+    const root = fresh();
+    const rec = recording(root, '1700_5', FIVE);
+    const call = (folder: string, title: string) => h.main().pageCall('recordingFiles', 'transcoded', folder, title);
+    await expect(call(rec.parentPath, rec.title)).rejects.toMatchObject({ code: 'REFUSED' });
+    h.core.windows.notifyAll('RecordingsList', [rec]);
+    const mp4 = path.join(rec.parentPath, 'meeting_5.mp4');
+    await expect(call(rec.parentPath, rec.title)).resolves.toBe(false);
+    fs.writeFileSync(`${mp4}.tmp`, '');
+    fs.writeFileSync(mp4, '');
+    await expect(call(rec.parentPath, rec.title)).resolves.toBe(false);
+    fs.rmSync(`${mp4}.tmp`);
+    await expect(call(rec.parentPath, rec.title)).resolves.toBe(true);
+    await expect(call(rec.parentPath, '../1700_5/1700_5')).rejects.toMatchObject({ code: 'REFUSED' });
+  });
+
   it('opens and makes only the Quanshi folder the SDK reported, one level deep', async () => {
     const h = await boot();
     const folder = path.join(fresh(), 'quanshi-records');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../common/validate.js';
+import { recordingSuffix } from './meeting/recordings.js';
 import type { Log } from '../support/log.js';
 
 /** the files a Tencent recording needs before it can be transcoded, after its title */
@@ -110,6 +111,15 @@ export function createRecordingFiles(deps: RecordingFilesDeps) {
       const missing = names.filter((n) => !present.has(n));
       log.info(`recording sources: ${missing.length === 0 ? 'complete' : `missing ${missing.join(', ')}`}`);
       return { complete: missing.length === 0, names };
+    },
+    /** Whether a listed recording's transcoding has finished: its MP4 is there and no longer being written. */
+    transcoded(folder: string, title: string): boolean {
+      const normal = normalFolder(folder);
+      if (!normal) return refuse('a folder that is not an absolute path without ".."');
+      if (!tencentFolders.has(normal)) return refuse('a folder the Tencent SDK did not list');
+      if (!isPlainTitle(title)) return refuse('a recording title that names another folder');
+      const mp4 = path.join(normal, `meeting${recordingSuffix(title)}.mp4`);
+      return fs.existsSync(mp4) && !fs.existsSync(`${mp4}.tmp`);
     },
     /** The Quanshi recording folder, made (one level) when it is known but missing. */
     quanshiFolder: () => quanshiFolder(true),

@@ -25,6 +25,7 @@ export function installSettingsSupport(
   };
   core.bridge.registerModule('recordingFiles', {
     checkSources: (folder: string, title: string) => files.checkSources(folder, title),
+    transcoded: (folder: string, title: string) => files.transcoded(folder, title),
     quanshiFolder: () => files.quanshiFolder(),
     findQuanshiFolder: () => files.findQuanshiFolder(),
     openQuanshiFolder: () => files.openQuanshiFolder(),

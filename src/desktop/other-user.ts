@@ -1,6 +1,9 @@
 // Test helper: a small Node script run as another local user (nobody) where this process may switch users, so a
 // test can listen, connect or squat where an attacker on the same machine would.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export interface OtherUser {
   /** the uid the script runs as */
@@ -65,4 +68,29 @@ export function runAsOtherUser(script: string): OtherUser {
       }
     },
   };
+}
+
+/** Whether every folder on the way to `dir` (itself included) lets others pass through. */
+function othersCanEnter(dir: string): boolean {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    try {
+      if ((fs.statSync(at).mode & 0o001) === 0) return false;
+    } catch {
+      return false;
+    }
+    if (path.dirname(at) === at) return true;
+  }
+}
+
+/**
+ * A fresh folder the other user can enter (mode 0755), for a test to widen or narrow: under the temporary folder
+ * when others may pass through it, else under the system's (a private TMPDIR keeps the other user out of all of it).
+ * The caller removes it.
+ */
+export function folderOtherUserCanEnter(prefix: string): string {
+  const base = [os.tmpdir(), '/tmp', '/var/tmp'].find(othersCanEnter);
+  if (!base) throw new Error('no temporary folder the other user can enter');
+  const dir = fs.mkdtempSync(path.join(base, `ostrel-${prefix}-`));
+  fs.chmodSync(dir, 0o755);
+  return dir;
 }

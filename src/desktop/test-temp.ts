@@ -2,9 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { folderOtherUserCanEnter } from './other-user.js';
 
 export interface TempFolders {
   make(prefix: string): string;
+  /** a folder the other user of the tests can enter, whatever TMPDIR is (mode 0755) */
+  makeOpen(prefix: string): string;
   /** removes every folder made so far */
   removeAll(): Promise<void>;
 }
@@ -14,6 +17,11 @@ export function tempFolders(): TempFolders {
   return {
     make(prefix) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-${prefix}-`));
+      made.push(dir);
+      return dir;
+    },
+    makeOpen(prefix) {
+      const dir = folderOtherUserCanEnter(prefix);
       made.push(dir);
       return dir;
     },

@@ -8,6 +8,7 @@ import { createApi, type ApiDeps } from './api.js';
 import { REQUEST_TIMEOUT_MS } from './http.js';
 import { passphraseUnprotect } from './protect.js';
 import { tempDir } from '../../test/support/core.js';
+import { unresolvedCode } from '../../test/support/resolver.js';
 
 const AES_KEY = 'Z6CneFCkn3';
 const iface = (mac: string): os.NetworkInterfaceInfo => ({ address: '10.0.0.5', netmask: '255.0.0.0', family: 'IPv4', mac, internal: false, cidr: null });
@@ -69,23 +70,26 @@ describe('login', () => {
     expect(bodyOf('/api/login')).toMatchObject({ code: 'ab12', uuid: 'u-1' });
   });
 
-  const failures: { name: string; setup?: () => void; origin?: string; input?: { username: string; password: string }; expected: unknown }[] = [
+  const failures: { name: string; setup?: () => void; origin?: string; transport?: { code: string; message: string }; input?: { username: string; password: string }; expected: unknown }[] = [
     { name: 'a wrong password', expected: { code: 'ERROR_PASSWORD', message: 'ERROR_PASSWORD', detail: '账号或密码错误' } },
     {
       name: 'a directory account with a wrong password keeps the directory text as detail',
       input: { username: 'zhoujiu', password: 'nope' },
       expected: { code: 'LDAP_ERROR', message: 'LDAP_ERROR', detail: expect.stringMatching(/^LDAP认证失败/) },
     },
-    { name: 'a host that does not resolve', origin: 'https://no-such-host.invalid', expected: { code: 'ENOTFOUND', message: 'ENOTFOUND', detail: expect.stringMatching(/^getaddrinfo ENOTFOUND/) } },
+    // the resolver's failure as the transport passes it on, whatever this machine's resolver answers
+    { name: 'a host that does not resolve', transport: { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND no-such-host.invalid' }, expected: { code: 'ENOTFOUND', message: 'ENOTFOUND', detail: 'getaddrinfo ENOTFOUND no-such-host.invalid' } },
+    { name: 'a resolver that cannot be asked (no network) keeps no code', transport: { code: 'EAI_AGAIN', message: 'getaddrinfo EAI_AGAIN no-such-host.invalid' }, expected: { detail: 'getaddrinfo EAI_AGAIN no-such-host.invalid' } },
     { name: 'a 200 reply without token', setup: () => platform.control.script({ path: '/api/login', status: 200, reply: { statusCode: 'OK', data: {} } }), expected: { detail: expect.any(String) } },
     { name: 'a 200 reply with an empty token', setup: () => platform.control.script({ path: '/api/login', status: 200, reply: { statusCode: 'OK', data: { token: '' } } }), expected: { detail: expect.any(String) } },
     { name: 'an HTML error page', setup: () => platform.control.script({ path: '/api/login', status: 502, body: '<html>bad gateway</html>' }), expected: {} },
     { name: 'a reset connection', setup: () => platform.control.script({ path: '/api/login', action: 'drop' }), expected: { detail: expect.any(String) } },
     { name: 'a password longer than one RSA block, before anything is sent', input: { username: 'zhangsan', password: 'p'.repeat(118) }, expected: { code: 'RSA_INPUT_TOO_LONG', message: 'RSA_INPUT_TOO_LONG', detail: expect.stringMatching(/117/) } },
   ];
-  it.each(failures)('rejects with an ApiFailure for $name, logged at error level, storing nothing', async ({ setup, origin, input, expected }) => {
+  it.each(failures)('rejects with an ApiFailure for $name, logged at error level, storing nothing', async ({ setup, origin, transport, input, expected }) => {
     setup?.();
-    const { api, store, log } = make({ origin });
+    const failing = transport && { sendRequest: () => Promise.reject(transport), close: () => {} };
+    const { api, store, log } = make({ origin, ...(failing ? { http: failing } : {}) });
     const failure = await api.login({ username: 'zhangsan', password: 'wrong-password', ...input }).catch((e: unknown) => e);
     expect(failure).toStrictEqual(expected);
     expect(store.get('login.token')).toBeUndefined();
@@ -336,7 +340,7 @@ describe('failure forms', () => {
   it.each([
     { name: 'a failure reply with a code beside its statusCode', rule: { path: '/api/api/v1/users/queryTenantInfo/zhangsan', status: 500, statusCode: 'X', code: 'X' }, expected: { statusCode: 'X', code: 'X', message: '', data: null, success: false } },
     { name: 'a refused connection', origin: 'http://127.0.0.1:1', expected: { code: 'ECONNREFUSED', message: expect.any(String) } },
-    { name: 'an unresolved host', origin: 'https://no-such-host.invalid', expected: { code: 'ENOTFOUND', message: expect.stringMatching(/^getaddrinfo ENOTFOUND/) } },
+    { name: 'an unresolved host', origin: 'https://no-such-host.invalid', expected: { code: unresolvedCode, message: expect.stringMatching(`^getaddrinfo ${unresolvedCode}`) } },
   ])('a raw operation rejects with the failure as it came: $name', async ({ rule, origin, expected }) => {
     if (rule) platform.control.script(rule);
     const { api } = make({ origin });

@@ -7,6 +7,7 @@ import { createMemoryLog } from '../support/log.js';
 import { openSettingStore, type SettingStore } from '../core/setting.js';
 import { createHttpClient, hardwareAddress, REQUEST_TIMEOUT_MS, type HttpClient, type HttpClientDeps } from './http.js';
 import { tempDir } from '../../test/support/core.js';
+import { unresolvedCode } from '../../test/support/resolver.js';
 
 const iface = (name: string, mac: string): os.NetworkInterfaceInfo => ({
   address: name, netmask: '255.0.0.0', family: 'IPv4', mac, internal: false, cidr: null,
@@ -166,13 +167,13 @@ describe('outcomes', () => {
 });
 
 describe('no answer', () => {
-  it('an unresolved host rejects with ENOTFOUND and the resolver message', async () => {
+  it('an unresolved host rejects with the resolver\'s code and message (ENOTFOUND, or EAI_AGAIN without a network)', async () => {
     const { send, consoleLines, log } = client(tempStore());
     const failure = await send('get', 'https://no-such-host.invalid/api/x').catch((e: unknown) => e);
-    expect(failure).toEqual({ code: 'ENOTFOUND', message: expect.stringMatching(/^getaddrinfo ENOTFOUND no-such-host\.invalid/) });
+    expect(failure).toEqual({ code: unresolvedCode, message: expect.stringMatching(new RegExp(`^getaddrinfo ${unresolvedCode} no-such-host\\.invalid`)) });
     // the console gets the failure, the log file does not
-    expect(consoleLines.join('\n')).toMatch(/ENOTFOUND/);
-    expect(log.text()).not.toMatch(/ENOTFOUND/);
+    expect(consoleLines.join('\n')).toContain(unresolvedCode);
+    expect(log.text()).not.toContain(unresolvedCode);
   });
 
   it('a refused port rejects with ECONNREFUSED', async () => {

@@ -6,8 +6,8 @@ import App from './App.vue';
 import JoinMeetingDialog from './frame/JoinMeetingDialog.vue';
 import { mountWithPage, pageContext } from './test-mount.js';
 
-async function mountApp(opts: { bare?: boolean } = {}) {
-  const ctx = pageContext();
+async function mountApp(opts: { bare?: boolean; locale?: string } = {}) {
+  const ctx = pageContext({ locale: opts.locale });
   const wrapper = mountWithPage(App, ctx, { props: { isJoinMeetinged: opts.bare === true } });
   await ctx.router.isReady();
   await flushPromises();
@@ -57,10 +57,23 @@ describe('App', () => {
     ctx.hub.emit('SetLoadingOverlay', true);
     await flushPromises();
     expect(document.body.querySelector('.el-loading-mask.is-fullscreen')).not.toBeNull();
-    expect(wrapper.attributes('inert')).toBeDefined();
+    expect(wrapper.find('[data-testid=app]').attributes('inert')).toBeDefined();
     ctx.hub.emit('SetLoadingOverlay');
     await flushPromises();
-    expect(wrapper.attributes('inert')).toBeUndefined();
+    expect(wrapper.find('[data-testid=app]').attributes('inert')).toBeUndefined();
+  });
+});
+
+describe('the UI kit speaks the page language', () => {
+  it.each([
+    ['zh-Hans', '关闭此对话框'],
+    ['zh-Hant', '關閉此對話框'],
+    ['en', 'Close this dialog'],
+  ])('in %s the drawer close control is labelled %s', async (locale, label) => {
+    const { ctx } = await mountApp({ locale });
+    ctx.core.broadcast('ShowDebugDrawer');
+    await flushPromises();
+    expect(document.body.querySelector('.debug-drawer .el-drawer__close-btn')?.getAttribute('aria-label')).toBe(label);
   });
 });
 

@@ -81,6 +81,7 @@ export interface PageOps {
     /** the Tencent SDK's proxy without its password; null when it has none */
     readProxy(): Promise<ProxyView | null>;
     checkSources(folder: string, title: string): Promise<{ complete: boolean; names: string[] }>;
+    transcoded(folder: string, title: string): Promise<boolean>;
     quanshiFolder(): Promise<{ path: string; exists: boolean }>;
     /** the same without making a missing folder */
     findQuanshiFolder(): Promise<{ path: string; exists: boolean }>;
@@ -94,6 +95,8 @@ export interface PageOps {
     deleteInstaller(url: string): Promise<boolean>;
     /** whether the update dialog's "立即更新" starts the download on this system */
     dialogInstalls(): Promise<boolean>;
+    /** the stall watchdog's interval */
+    stallIntervalMs(): Promise<number>;
   };
   // the join flows and the join form: platform lookups, the core's joins and the SDKs' views
   join: JoinOps;
@@ -232,6 +235,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       openLogFolder: () => call('shell', 'openFolder', 'logs') as Promise<void>,
       readProxy: op('proxy', 'read'),
       checkSources: op('recordingFiles', 'checkSources'),
+      transcoded: op('recordingFiles', 'transcoded'),
       quanshiFolder: op('recordingFiles', 'quanshiFolder'),
       findQuanshiFolder: op('recordingFiles', 'findQuanshiFolder'),
       openQuanshiFolder: op('recordingFiles', 'openQuanshiFolder'),
@@ -254,6 +258,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       installerFile: op('update', 'installerFile'),
       deleteInstaller: op('update', 'deleteInstaller'),
       dialogInstalls: op('update', 'dialogInstalls'),
+      stallIntervalMs: op('update', 'stallIntervalMs'),
     },
   };
 }

@@ -11,7 +11,8 @@ describe('the page routes', () => {
     const router = createPageRouter();
     await router.push(path);
     expect(router.currentRoute.value.name).toBe(name);
-  });
+    // the first push loads the screen's module, whose transform is slow on a busy machine: a guard, not a goal
+  }, 60_000);
 
   it('keeps a wake-up query on the start route', async () => {
     const router = createPageRouter();

@@ -82,6 +82,7 @@ export function fakeOps(): FakeOps {
       openLogFolder: vi.fn(async () => {}),
       readProxy: vi.fn(async () => null),
       checkSources: vi.fn(async () => ({ complete: true, names: [] as string[] })),
+      transcoded: vi.fn(async () => false),
       quanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
       findQuanshiFolder: vi.fn(async () => ({ path: '', exists: false })),
       openQuanshiFolder: vi.fn(async () => false),
@@ -100,9 +101,10 @@ export function fakeOps(): FakeOps {
     // update
     update: {
       buildVersion: vi.fn(async () => 1),
-      installerFile: vi.fn(async (url: string) => ({ path: `/tmp/Ostrel-installers/${url.split('/').pop()}`, exists: false })),
+      installerFile: vi.fn(async (url: string) => ({ path: `/home/u/.config/Ostrel/installers/${url.split('/').pop()}`, exists: false })),
       deleteInstaller: vi.fn(async () => true),
       dialogInstalls: vi.fn(async () => true),
+      stallIntervalMs: vi.fn(async () => 180_000),
     },
     // certificate sign-in: the plugin's fixed ports, every listener the user's own
     authPlugin: {

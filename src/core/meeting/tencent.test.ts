@@ -504,6 +504,15 @@ describe('meeting events', () => {
     expect(h.sdk.callsOf('LeaveMeeting').map((c) => c.args)).toEqual([[0]]);
   });
 
+  it('a join answer without a name stored before it keeps the name of the last meeting', async () => {
+    await signedInAndLoggedIn();
+    h.store.set(SettingKeys.joinMeetingAfterName, '上次的名字');
+    h.store.del(SettingKeys.joinMeetingBeforeName);
+    h.sdk.emit({ func: 'OnJoinMeeting', code: '0', msg: 'join success' });
+    await until(() => h.sent('MeetingJoined').length === 1, 'the join answer');
+    expect(h.store.get(SettingKeys.joinMeetingAfterName)).toBe('上次的名字');
+  });
+
   it('the main window may not close while the meeting runs', async () => {
     await boot({ account: 'zhangsan' });
     h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', weMeet: true });

@@ -7,7 +7,7 @@ import { tempDir } from '../../../test/support/core.js';
 const transfers: FakeTransfer[] = [];
 class FakeTransfer extends EventEmitter {
   settle!: { resolve: (v: boolean) => void; reject: (e: unknown) => void };
-  stats = { total: 1000, downloaded: 0 };
+  stats = { total: 10_000, downloaded: 0 };
   constructor(readonly url: string, readonly filePath: string) {
     super();
     transfers.push(this);
@@ -16,9 +16,12 @@ class FakeTransfer extends EventEmitter {
     return new Promise<boolean>((resolve, reject) => (this.settle = { resolve, reject }));
   }
   getStats() { return this.stats; }
+  getIdentity() { return { total: this.stats.total }; }
+  /** a notice at percentage p of the 10 000 bytes */
+  at(p: number) { this.emit('progress', p * 100, this.stats.total); }
   stop() { return Promise.resolve(true); }
 }
-vi.mock('./transfer.js', () => ({ HttpTransfer: FakeTransfer }));
+vi.mock(import('./transfer.js'), async (importOriginal) => ({ ...(await importOriginal()), HttpTransfer: FakeTransfer as never }));
 
 const { FileDownloader } = await import('./downloader.js');
 
@@ -40,7 +43,7 @@ function make() {
       onError: (t) => calls.push(['error', t]),
       onCancel: () => calls.push(['cancel']),
     },
-    { folder: dir, retries: 5, retryDelayMs: 5000, timeoutMs: 30_000, log: createMemoryLog(), setTimeout: () => 0, clearTimeout: () => {} },
+    { folder: dir, retries: 5, retryDelayMs: 5000, timeoutMs: 30_000, maxBytes: 1 << 30, noProgressLimitMs: 600_000, log: createMemoryLog(), setTimeout: () => 0, clearTimeout: () => {} },
   );
   return { d, calls };
 }
@@ -51,17 +54,17 @@ describe('FileDownloader reporting', () => {
     d.downloadUpdate();
     const t = transfers[0];
     t.emit('download', {});
-    for (const p of [0.5, 1.2, 1.9, 3.4, 4.1]) t.emit('progress', p);
+    for (const p of [0.5, 1.2, 1.9, 3.4, 4.1]) t.at(p);
     expect(calls).toEqual([['before'], ['progress', 1.2], ['progress', 4.1]]);
     expect(d.progress).toBe(4);
 
     const { d: d2, calls: c2 } = make();
     d2.downloadUpdate();
     const t2 = transfers[1];
-    for (const p of [0.01, 0.02, 1.0, 50, 100]) t2.emit('progress', p);
+    for (const p of [0.01, 0.02, 1.0, 50, 100]) t2.at(p);
     expect(c2).toEqual([['progress', 0.01], ['progress', 1.0]]);
     fs.writeFileSync(t2.filePath, 'x');
-    t2.stats.downloaded = 1000;
+    t2.stats.downloaded = 10_000;
     t2.settle.resolve(true);
     await vi.waitFor(() => expect(c2.at(-1)).toEqual(['done']));
     expect(fs.readdirSync(dir)).toEqual(['Ostrel.deb']);
@@ -100,7 +103,7 @@ describe('the installer folder', () => {
     FileDownloader.factory(
       { url: 'http://127.0.0.1:9/Ostrel.deb' },
       { onError: (t) => calls.push(t) },
-      { folder: link, retries: 0, retryDelayMs: 0, timeoutMs: 1000, log: createMemoryLog(), setTimeout: () => 0, clearTimeout: () => {} },
+      { folder: link, retries: 0, retryDelayMs: 0, timeoutMs: 1000, maxBytes: 1 << 30, noProgressLimitMs: 600_000, log: createMemoryLog(), setTimeout: () => 0, clearTimeout: () => {} },
     ).downloadUpdate();
     expect(calls).toEqual(['Error: the installer folder is not a folder']);
     expect(transfers).toHaveLength(0);

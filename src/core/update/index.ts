@@ -10,7 +10,7 @@ import type { Desktop } from '../../desktop/port.js';
 import type { Log } from '../../support/log.js';
 import type { Core } from '../app.js';
 import type { SettingStore } from '../setting.js';
-import { defaultTransfer, FileDownloader, type DownloadSettings } from './downloader.js';
+import { defaultTransfer, ensurePrivateFolder, FileDownloader, type DownloadSettings } from './downloader.js';
 import { SemiAutoUpdater, type Occasion, type UpdateInfo } from './updater.js';
 
 export interface UpdateApi {
@@ -30,16 +30,23 @@ export interface UpdateDeps {
   api: UpdateApi;
   appVersion: string;
   buildVersion: number;
-  /** the system's temporary folder; installers go to a private folder inside it */
-  tempFolder?: string;
+  /** the private folder installers are kept in; by default inside the user-data folder */
+  installerFolder?: string;
   timers?: UpdateTimers;
-  transfer?: Partial<Pick<DownloadSettings, 'retries' | 'retryDelayMs' | 'timeoutMs'>>;
+  transfer?: Partial<Pick<DownloadSettings, 'retries' | 'retryDelayMs' | 'timeoutMs' | 'maxBytes' | 'noProgressLimitMs'>>;
+  /** the page's stall watchdog; the deployment may shorten it (tests) */
+  stallIntervalMs?: number;
   /** Linux builds install from the title-bar panel only; a development host may allow the dialog too */
   dialogInstallsOnLinux?: boolean;
 }
 
 export const INSTALL_DELAY_MS = 3000;
-export const INSTALLER_FOLDER = 'Ostrel-installers';
+/** the installers' folder inside the user-data folder: this user's alone, unlike a shared temporary folder */
+export const INSTALLER_FOLDER = 'installers';
+export const STALL_INTERVAL_MS = 180_000;
+
+/** Why an install did not start, as the page shows it. */
+export type InstallProblem = 'missing' | 'open';
 
 const kindMessages = {
   UpdateNow: { progress: 'DownloadProgress', cancelled: 'DownloadCancelled', failed: 'DownloadFailed', started: undefined },
@@ -52,7 +59,17 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
-  const folder = path.join(deps.tempFolder ?? desktop.getPath('temp'), INSTALLER_FOLDER);
+  const folder = deps.installerFolder ?? path.join(desktop.getPath('userData'), INSTALLER_FOLDER);
+  /** the folder, checked (this user's, no link, 0700) before every use; undefined when it fails the check */
+  const privateFolder = (): string | undefined => {
+    try {
+      ensurePrivateFolder(folder);
+      return folder;
+    } catch (error) {
+      log.error('the installer folder is refused:', errorText(error));
+      return undefined;
+    }
+  };
   const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
   const mainWindow = () => core.windows.getMainWindow()?.window ?? undefined;
   /** installers this run downloaded completely: the only files that may be installed */
@@ -62,6 +79,18 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
 
   // --- the check ---
 
+  /**
+   * A quit-time check runs only because the user chose to quit (from the tray, or by leaving a meeting to
+   * close): once it has answered without offering the update, the client ends, tray or not. Hiding the window
+   * to the tray would leave the client running against the user's choice.
+   */
+  function quitChosen(why: string): void {
+    log.info(`quit-time check: ${why}; quitting as the user chose`);
+    mainWindow()?.close();
+    core.tray.destroyTray();
+    desktop.quit();
+  }
+
   function checkUpdate(occasion: Occasion): void {
     try {
       const updateInfo: UpdateInfo = { tipTimeType: occasion };
@@ -70,24 +99,21 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
         updateInfo,
         {
           onUpdateAvailable(record, info) {
-            if (isQuit && !tipTimeContains(record.tipTime, Check_Version_Time.Quit_App)) mainWindow()?.close();
+            const offersAtQuit = tipTimeContains(record.tipTime, Check_Version_Time.Quit_App);
             notifyAll('UpdateAvailable', { packageInfo: record, tipTimeType: info.tipTimeType });
+            if (isQuit && !offersAtQuit) quitChosen('the update is not offered at quit');
           },
           onUpdateNotAvailable() {
             if (!isQuit) return;
-            if (core.tray.isDestroyed() === false) {
-              log.info('判断升级可以关闭index窗口，当前托盘存在，执行 hide index');
-              mainWindow()?.hide();
-            } else {
-              log.info('判断升级可以关闭index窗口，当前无托盘，执行 close index');
-              mainWindow()?.close();
-            }
+            if (core.tray.isDestroyed() === false) log.info('判断升级可以关闭index窗口，当前托盘存在，执行 hide index');
+            else log.info('判断升级可以关闭index窗口，当前无托盘，执行 close index');
+            quitChosen('no newer version');
           },
           onError(error) {
             log.error('downloadError', error);
             // a failure record crosses as it is; an exception as its text
             notifyAll('UpdateFailed', error instanceof Error ? { message: `${error.name}: ${error.message}` } : error);
-            if (isQuit) mainWindow()?.close();
+            if (isQuit) quitChosen('the check failed');
           },
         },
         { store, log, fetchRecord: () => api.checkUpdate() },
@@ -126,18 +152,25 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
     retries: deps.transfer?.retries ?? defaultTransfer.retries,
     retryDelayMs: deps.transfer?.retryDelayMs ?? defaultTransfer.retryDelayMs,
     timeoutMs: deps.transfer?.timeoutMs ?? defaultTransfer.timeoutMs,
+    maxBytes: deps.transfer?.maxBytes ?? defaultTransfer.maxBytes,
+    noProgressLimitMs: deps.transfer?.noProgressLimitMs ?? defaultTransfer.noProgressLimitMs,
     log,
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
     onComplete: (file) => completed.add(path.resolve(file)),
   };
 
-  core.bridge.handle('DownloadInstaller', ({ fileUrl, type }) => {
+  core.bridge.handle('DownloadInstaller', ({ fileUrl, type, size, sha256, sha512 }) => {
     const names = kindMessages[type];
     if (!names) return;
+    // one transfer per kind: a second request while one runs would write the same file twice
+    if (downloaders[type]?.running) {
+      log.info(`${type}: a download of this kind is running; the request is ignored`);
+      return;
+    }
     let downloader: FileDownloader | undefined = undefined;
     downloader = FileDownloader.factory(
-      { url: fileUrl },
+      { url: fileUrl, size: size ?? undefined, sha256: sha256 ?? undefined, sha512: sha512 ?? undefined },
       {
         onBeforeDownloaded: () => {
           if (names.started) notifyAll(names.started);
@@ -167,21 +200,34 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
     downloaders[type]?.cancelDownload();
   });
 
+  const installFailed = (problem: InstallProblem) => notifyAll('InstallFailed', problem);
+
   core.bridge.handle('InstallDownloadedPackage', (filePath) => {
     const resolved = path.resolve(filePath);
-    if (!completed.has(resolved) || !isRegularFile(resolved)) {
+    if (!privateFolder() || path.dirname(resolved) !== path.resolve(folder) || !completed.has(resolved) || !isRegularFile(resolved)) {
       log.error('InstallDownloadedPackage refused: not an installer this run downloaded');
+      installFailed('missing');
       return;
     }
     log.info(`InstallDownloadedPackage: opening the installer in ${INSTALL_DELAY_MS} ms`);
     timers.setTimeout(() => {
       log.info('packagePath:', resolved);
+      // the client quits only once the installer has started: quitting without one would leave no client at all
       void desktop.openPath(resolved).then(
-        (problem) => problem && log.error(`opening the installer: ${problem}`),
-        (error) => log.error('opening the installer failed:', error),
-      ).finally(() => {});
-      core.tray.destroyTray();
-      desktop.quit();
+        (problem) => {
+          if (problem) {
+            log.error(`opening the installer: ${problem}`);
+            installFailed('open');
+            return;
+          }
+          core.tray.destroyTray();
+          desktop.quit();
+        },
+        (error: unknown) => {
+          log.error('opening the installer failed:', error);
+          installFailed('open');
+        },
+      );
     }, INSTALL_DELAY_MS);
   });
 
@@ -189,7 +235,9 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
   function installerFile(url: string): { path: string; exists: boolean } | undefined {
     const name = installerFileName(url);
     if (!name) return undefined;
-    const file = path.join(folder, name);
+    const dir = privateFolder();
+    if (!dir) return undefined;
+    const file = path.join(dir, name);
     return { path: file, exists: completed.has(path.resolve(file)) && isRegularFile(file) };
   }
 
@@ -200,7 +248,9 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
     deleteInstaller: (url: string) => {
       const name = installerFileName(url);
       if (!name) return false;
-      const file = path.join(folder, name);
+      const dir = privateFolder();
+      if (!dir) return false;
+      const file = path.join(dir, name);
       if (!isRegularFile(file)) return false;
       try {
         fs.rmSync(file);
@@ -212,6 +262,7 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
         return false;
       }
     },
+    stallIntervalMs: () => deps.stallIntervalMs ?? STALL_INTERVAL_MS,
     dialogInstalls: () => desktop.platform !== 'linux' || deps.dialogInstallsOnLinux === true,
   });
 
@@ -220,6 +271,8 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
 
   return { checkUpdate, trayCheck, installerFile, folder, downloaders, get current() { return current; } };
 }
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isRegularFile(file: string): boolean {
   try {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/core.js';
-import { HttpTransfer } from './transfer.js';
+import { HttpTransfer, IdleTimeoutError } from './transfer.js';
 
 let dir: string;
 let server: http.Server;
@@ -34,7 +34,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('HttpTransfer', () => {
   it('follows a redirect to the file and writes it', async () => {
     const file = path.join(dir, 'a.part');
-    const t = new HttpTransfer(`${origin}/moved`, file, { timeoutMs: 5000 });
+    const t = new HttpTransfer(`${origin}/moved`, file, { timeoutMs: 5000, maxBytes: 1 << 20 });
     await t.start();
     expect(fs.readFileSync(file, 'utf8')).toBe('hello');
     expect(t.getStats()).toMatchObject({ total: 5, downloaded: 5, progress: 100 });
@@ -45,14 +45,14 @@ describe('HttpTransfer', () => {
     ['a missing file', '/nothing', /Response status was 404/],
   ])('%s fails and leaves no file', async (_n, route, message) => {
     const file = path.join(dir, 'b.part');
-    await expect(new HttpTransfer(`${origin}${route}`, file, { timeoutMs: 5000 }).start()).rejects.toThrow(message);
+    await expect(new HttpTransfer(`${origin}${route}`, file, { timeoutMs: 5000, maxBytes: 1 << 20 }).start()).rejects.toThrow(message);
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('an idle connection times out and the partial file is removed', async () => {
+  it('an idle connection times out; what was written stays for a retry to continue', async () => {
     const file = path.join(dir, 'c.part');
-    await expect(new HttpTransfer(`${origin}/silent`, file, { timeoutMs: 150 }).start()).rejects.toThrow('timeout');
-    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false));
+    await expect(new HttpTransfer(`${origin}/silent`, file, { timeoutMs: 150, maxBytes: 1 << 20 }).start()).rejects.toBeInstanceOf(IdleTimeoutError);
+    expect(fs.readFileSync(file, 'utf8')).toBe('12345');
     held.splice(0).forEach((r) => r.destroy());
   });
 });

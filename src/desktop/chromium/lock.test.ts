@@ -145,7 +145,7 @@ describe('another local user at the lock', () => {
   it.runIf(otherUserAvailable())('cannot squat the socket of a long user-data path: it lives where only the user can enter', async () => {
     const long = path.join(temp.make('long'), 'x'.repeat(120));
     // a temp folder everyone may write into, as the system's is
-    const shared = temp.make('shared');
+    const shared = temp.makeOpen('shared');
     fs.chmodSync(shared, 0o1777);
     const place = { env: {}, tmpdir: shared };
     const now = lockAddress(long, 'linux', place);
@@ -167,7 +167,7 @@ describe('another local user at the lock', () => {
   });
 
   it.runIf(otherUserAvailable())('a socket of another user in the folder is not spoken to: the lock fails and nothing is handed over', async () => {
-    const dir = tempDir();
+    const dir = temp.makeOpen('lock');
     // a user-data folder others could write into
     fs.chmodSync(dir, 0o777);
     other = runAsOtherUser(listener(lockAddress(dir)));

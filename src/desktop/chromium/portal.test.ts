@@ -195,9 +195,10 @@ window.addEventListener('mousedown', () => location.reload());
     const before = events.length;
     await frame.evaluate(() => location.assign('/truncated'));
     await until(() => events.slice(before).some(([e]) => e === 'did-stop-loading'), 'the end of loading');
-    // back to the portal for the journeys that follow
+    // back to the portal for the journeys that follow: the portal's own frame (the page's first one is same-origin;
+    // sent there, a busy machine found the cut-short portal first and the next journeys clicked into it)
     const back = events.length;
-    await page.evaluate((src) => (document.querySelector('iframe')!.src = src), `${portalOrigin}/#/myMeeting`);
+    await page.evaluate((src) => (document.querySelector<HTMLIFrameElement>('iframe[sandbox]')!.src = src), `${portalOrigin}/#/myMeeting`);
     await until(() => events.slice(back).some(([e]) => e === 'did-stop-loading'), 'the portal again');
     frame = await portalFrame();
   });

@@ -1,7 +1,6 @@
 // The Electron host: the Desktop port on Electron's main process. Every decision lives in a pure module beside
 // this one (navigation, new windows, web view attach, permissions, senders, frames, addresses, paths); this file
 // only wires them to Electron.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -21,6 +20,7 @@ import { electronPageCsp } from './csp.js';
 import { externalUrl } from './external.js';
 import { callEnvelope, sendEnvelope } from './frames.js';
 import { pageNavigationAllowed } from './navigation.js';
+import { openPathVerdict } from './open-path.js';
 import { permissionVerdict, type PermissionSurface } from './permissions.js';
 import { handlePageScheme, registerPageScheme } from './protocol.js';
 import { systemSecretStorage } from './secrets.js';
@@ -363,17 +363,14 @@ export class ElectronDesktop implements Desktop {
     await shell.openExternal(safe);
   }
 
-  async openPath(folder: string): Promise<string> {
-    let isFolder: boolean;
-    try {
-      isFolder = path.isAbsolute(folder) && fs.statSync(folder).isDirectory();
-    } catch {
-      isFolder = false;
+  /** A folder, or a file with its default handler (the installer); resolves with an error text, "" on success. */
+  async openPath(target: string): Promise<string> {
+    const verdict = openPathVerdict(target);
+    if ('refused' in verdict) {
+      this.log.error(`openPath refused: ${verdict.refused}`);
+      return verdict.refused;
     }
-    if (!isFolder) {
-      this.log.error('openPath refused: not an existing folder');
-      return 'not an existing folder';
-    }
-    return shell.openPath(folder);
+    this.log.info(`openPath: opening a ${verdict.open}`);
+    return shell.openPath(verdict.target);
   }
 }

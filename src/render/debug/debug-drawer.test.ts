@@ -16,6 +16,7 @@ function setup() {
     error: (t) => void toasts.push(`error ${t}`),
     info: (t) => void toasts.push(`info ${t}`),
     alert: (t) => void alerts.push(t),
+    devToolsHint: () => 'the hint in the page language',
   });
   return { ops, emitted, toasts, alerts, log, drawer };
 }
@@ -29,7 +30,8 @@ describe('the debug drawer', () => {
     await s.drawer.actions.toggleDevTools();
     expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [false]]);
     expect(s.drawer.devToolsOpen.value).toBe(false);
-    expect(s.toasts[0]).toContain('--remote-debugging-port');
+    // the host's own (English) hint is for the log; the toast speaks the page's language
+    expect(s.toasts).toEqual(['info the hint in the page language', 'info the hint in the page language']);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface DebugDrawerDeps {
   info(text: string): void;
   /** the proxy alert "查看代理数据" with the single button "知道了" */
   alert(text: string): void;
+  /** the page-language hint on reaching the developer tools where the host cannot open them */
+  devToolsHint(): string;
 }
 
 export function createDebugDrawer(deps: DebugDrawerDeps) {
@@ -37,7 +39,7 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
       const want = !devToolsOpen.value;
       const result = await ops.settings.toggleMainDevTools(want);
       devToolsOpen.value = want;
-      if (!result.done && result.hint) deps.info(`此客户端的开发者工具：${result.hint}`);
+      if (!result.done && result.hint) deps.info(deps.devToolsHint());
     }),
     appLog: guarded('APP日志', () => ops.settings.openLogFolder()),
     tencentLog: guarded('腾讯SDK日志', async () => void (await ops.settings.OpenLogDirectory())),

@@ -77,6 +77,15 @@ describe('AppHeader', () => {
     expect(titles()).toContain('最大化');
   });
 
+  it.each(['Enter', 'Space'])('%s on a title-bar button with a tooltip is left to the button', async (code) => {
+    const { wrapper } = await mountHeader();
+    for (const label of ['帮助', '使用手册', '设置']) {
+      const key = new KeyboardEvent('keydown', { key: code === 'Space' ? ' ' : code, code, bubbles: true, cancelable: true });
+      button(wrapper, label).element.dispatchEvent(key);
+      expect(key.defaultPrevented, label).toBe(false);
+    }
+  });
+
   it('help and manual open the platform pages in the browser', async () => {
     const { ctx, wrapper } = await mountHeader();
     await button(wrapper, '帮助').trigger('click');

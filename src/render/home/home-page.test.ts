@@ -45,7 +45,12 @@ async function setup(opts: Setup = {}) {
     globalVarObj: { grayscaleFileDownloadering: opts.downloading === true },
     setAddress: (url) => void addresses.push(url),
     nextTick: (fn) => void ticks.push(fn),
-    toast: { warning: (text) => void toasts.push(text) },
+    toast: {
+      warning: (text) => void toasts.push(text),
+      info: (text) => void toasts.push(`info ${text}`),
+      success: (text) => void toasts.push(`success ${text}`),
+      error: (text) => void toasts.push(`error ${text}`),
+    },
     downloadNotice: async () => void notices.push(1),
     now: () => 1_700_000_000_123,
     screenSize: () => ({ width: 1366, height: 768 }),
@@ -126,6 +131,17 @@ describe('building the screen', () => {
     s.hub.emit('OpenPortalDevTools', true);
     await settle();
     expect([s.ops.portal.reload.mock.calls.length, s.ops.portal.clearCache.mock.calls.length, s.ops.portal.openDevTools.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it('clearing the portal cache says that it started and how it ended', async () => {
+    const s = await setup();
+    s.hub.emit('ClearPortalCache');
+    await settle();
+    s.ops.portal.clearCache.mockRejectedValueOnce(new Error('the view is gone'));
+    s.hub.emit('ClearPortalCache');
+    await settle();
+    expect(s.toasts).toEqual(['info 正在清除WebView缓存...', 'success WebView缓存已清除', 'info 正在清除WebView缓存...', 'error 清除WebView缓存失败']);
+    expect(s.log.lines.join('\n')).toContain('clearing the portal cache failed');
   });
 });
 

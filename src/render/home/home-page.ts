@@ -28,6 +28,9 @@ export const SIGN_OUT_RESIZE_MS = 100;
 export const SIGNED_OUT_SIZE = { width: 900, height: 600 } as const;
 /** The portal's first page gets this long before the overlay makes way for a message and a retry. */
 export const PORTAL_LOAD_TIMEOUT_MS = 30_000;
+export const CACHE_CLEARING = '正在清除WebView缓存...';
+export const CACHE_CLEARED = 'WebView缓存已清除';
+export const CACHE_CLEAR_FAILED = '清除WebView缓存失败';
 export const PORTAL_LOAD_FAILED = '门户页面加载超时，请检查网络后重试。';
 /** the version from which a sign-out during a meeting asks first */
 const ASK_FROM_VERSION = '3.3.0';
@@ -43,7 +46,7 @@ export interface HomePageDeps {
   /** the portal view loads this address (the element's src) */
   setAddress(url: string): void;
   nextTick(fn: () => void): void;
-  toast: { warning(text: string): void };
+  toast: { warning(text: string): void; info(text: string): void; success(text: string): void; error(text: string): void };
   /** the download notice: "当前有新版本正在下载..." with the single button "我知道了"; resolves once it is closed */
   downloadNotice(): Promise<void>;
   timers?: Timers;
@@ -75,6 +78,18 @@ export function createHomePage(deps: HomePageDeps) {
     run().catch((error) => log.error(`${what} failed: ${describeError(error)}`));
   };
   const { inQuanshi, meetingRuns } = meetingTests(ops);
+
+  // clearing takes a moment and shows nothing by itself: say when it starts and how it ended
+  async function clearPortalCache(): Promise<void> {
+    deps.toast.info(CACHE_CLEARING);
+    try {
+      await ops.portal.clearCache();
+      deps.toast.success(CACHE_CLEARED);
+    } catch (error) {
+      log.error(`clearing the portal cache failed: ${describeError(error)}`);
+      deps.toast.error(CACHE_CLEAR_FAILED);
+    }
+  }
   const fromAwaken = () => ops.setting.get(SettingKeys.loginFromAwaken).catch(() => undefined);
 
   /** The address rule (`changeSingleLogin`): the portal in the chosen style, signed in with the stored credentials. */
@@ -255,7 +270,7 @@ export function createHomePage(deps: HomePageDeps) {
 
   const hubHandlers: Partial<{ [K in keyof HubEvents]: (payload: HubEvents[K]) => void }> = {
     ReloadPortal: () => quietly('reloading the portal', () => ops.portal.reload()),
-    ClearPortalCache: () => quietly('clearing the portal cache', () => ops.portal.clearCache()),
+    ClearPortalCache: () => void clearPortalCache(),
     OpenPortalDevTools: () => quietly('opening the portal developer tools', () => ops.portal.openDevTools()),
     SignOutForProxy: () => void handleLogout(),
     PortalStyleChanged: () => quietly('rebuilding the portal address', changeSingleLogin),

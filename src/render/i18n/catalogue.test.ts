@@ -8,15 +8,15 @@ function leaves(tree: Tree, prefix = ''): string[] {
 }
 
 const groupOf = (path: string) =>
-  ['message.api_error', 'message.sdk_error', 'gnet.AudioSetting', 'gnet.setting', 'message'].find((g) => path.startsWith(`${g}.`));
+  ['message.api_error', 'message.sdk_error', 'gnet.AudioSetting', 'gnet.setting', 'message', 'debug'].find((g) => path.startsWith(`${g}.`));
 
 describe('the message catalogue', () => {
   const keys = Object.fromEntries(Object.entries(catalogues).map(([lang, table]) => [lang, leaves(table as Tree)]));
 
   it.each([
-    ['zh-Hans', { message: 76, 'message.api_error': 28, 'message.sdk_error': 49, 'gnet.AudioSetting': 25, 'gnet.setting': 18 }, 196],
-    ['en', { message: 56, 'message.api_error': 3, 'message.sdk_error': 48, 'gnet.AudioSetting': 25, 'gnet.setting': 18 }, 150],
-    ['zh-Hant', { message: 57, 'message.api_error': 3, 'message.sdk_error': 48, 'gnet.AudioSetting': 25, 'gnet.setting': 18 }, 151],
+    ['zh-Hans', { message: 76, 'message.api_error': 28, 'message.sdk_error': 49, 'gnet.AudioSetting': 25, 'gnet.setting': 18, debug: 1 }, 197],
+    ['en', { message: 56, 'message.api_error': 3, 'message.sdk_error': 48, 'gnet.AudioSetting': 25, 'gnet.setting': 18, debug: 1 }, 151],
+    ['zh-Hant', { message: 57, 'message.api_error': 3, 'message.sdk_error': 48, 'gnet.AudioSetting': 25, 'gnet.setting': 18, debug: 1 }, 152],
   ])('%s holds its texts per group', (lang, perGroup, total) => {
     const counts: Record<string, number> = {};
     for (const path of keys[lang]) {
@@ -27,9 +27,9 @@ describe('the message catalogue', () => {
     expect(keys[lang]).toHaveLength(total);
   });
 
-  it('has 197 distinct keys; the Chinese table lacks only setting_audio, the others lack what they should', () => {
+  it('has 198 distinct keys; the Chinese table lacks only setting_audio, the others lack what they should', () => {
     const all = new Set(Object.values(keys).flat());
-    expect(all.size).toBe(197);
+    expect(all.size).toBe(198);
     expect([...all].filter((k) => !keys['zh-Hans'].includes(k))).toEqual(['message.setting_audio']);
     const lackInBoth = [
       'system_theme', 'setting', 'help', 'user_manual', 'upgrade_download', 'minimize', 'maximize', 'restore_down', 'close',
@@ -64,6 +64,10 @@ describe('the message catalogue', () => {
     expect([zh, en, hant].map((i) => i.t('message.privacy_message'))).toEqual(Array(3).fill('请勾选并同意用户协议和隐私政策'));
     expect(zh.t('message.input_id_end_#')).toBe('输入会议号，并以 # 号结束');
     expect(zh.t('gnet.AudioSetting.EchoCancellationOptions.Strong')).toBe('强');
+    // the support drawer's hint is ours, so every language has it
+    expect(zh.t('debug.devtools_hint')).toMatch(/^此客户端无法直接打开开发者工具：.*--remote-debugging-port=9222/);
+    expect(hant.t('debug.devtools_hint')).toMatch(/^此用戶端無法直接開啟開發者工具：.*--remote-debugging-port=9222/);
+    expect(en.t('debug.devtools_hint')).toMatch(/^This client cannot open its developer tools itself: .*--remote-debugging-port=9222/);
   });
 
   it.each([

@@ -164,4 +164,7 @@ export default {
       transcodeTips: 'Converted files play in common media players',
     },
   },
+  debug: {
+    devtools_hint: 'This client cannot open its developer tools itself: start it with --remote-debugging-port=9222 (or another free port) and open http://127.0.0.1:9222 (or chrome://inspect) in Chromium',
+  },
 };

@@ -210,4 +210,7 @@ export default {
       transcodeTips: '转码完成后可用常见播放器播放',
     },
   },
+  debug: {
+    devtools_hint: '此客户端无法直接打开开发者工具：请以参数 --remote-debugging-port=9222（或其他空闲端口）启动客户端，再在 Chromium 中打开 http://127.0.0.1:9222（或 chrome://inspect）',
+  },
 };

@@ -165,4 +165,7 @@ export default {
       transcodeTips: '轉檔完成後可用常見的播放器播放',
     },
   },
+  debug: {
+    devtools_hint: '此用戶端無法直接開啟開發者工具：請以參數 --remote-debugging-port=9222（或其他空閒連接埠）啟動用戶端，再於 Chromium 中開啟 http://127.0.0.1:9222（或 chrome://inspect）',
+  },
 };

@@ -44,4 +44,25 @@ describe('the join form', () => {
     warn.mockRestore();
     expect(requests).toEqual([]);
   });
+
+  it('an untouched field shows no error when the kind menu opens or focus passes by; typing and clearing it does', async () => {
+    const { wrapper } = await open('/home');
+    // the form's validator reports each failed rule on the console
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const number = wrapper.find('input[data-testid=join-number]');
+    const name = wrapper.find('input[data-testid=join-name]');
+    // clicking the kind menu in the field's prefix focuses the field; the menu taking focus blurs it
+    await wrapper.find('[data-testid=join-kind]').trigger('click');
+    (number.element as HTMLInputElement).blur();
+    (name.element as HTMLInputElement).focus();
+    (name.element as HTMLInputElement).blur();
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises();
+    expect(wrapper.findAll('.el-form-item.is-error')).toHaveLength(0);
+    await number.setValue('1');
+    await number.setValue('');
+    await vi.waitFor(() => expect(wrapper.find('.el-form-item__error').text()).toBe('请输入会议号'));
+    expect(wrapper.findAll('.el-form-item.is-error')).toHaveLength(1);
+    warn.mockRestore();
+  });
 });

@@ -2,7 +2,7 @@
 import { createHub } from '../hub.js';
 import { createAppFrame } from '../frame/app-frame.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle, testRouter } from '../test-support.js';
-import { createJoinFlows, PROMPT_DEBOUNCE_MS, QUANSHI_FALLBACK_MS, Texts } from './join-flows.js';
+import { createJoinFlows, PROMPT_DEBOUNCE_MS, QUANSHI_FALLBACK_MS } from './join-flows.js';
 import { createJoinForm } from './join-form.js';
 
 const tencentRecord = { resource: 'tencent', numericId: '123456789', account: 'zhangsan', userIds: ['U1'], watermark: true, config: { url: 'http://p/join/123456789', pin: '2468' } };
@@ -62,6 +62,9 @@ describe('from request to back-end', () => {
     ['Tencent kind, any answer', '1', '123456789', async () => ok(undefined), { weMeet: true, password: '' }],
     ['platform record of a Tencent meeting', '0', '123456789', async () => ok(tencentRecord), { weMeet: true, password: '2468', watermark: true, account: 'zhangsan', inviteurl: 'http://p/join/123456789' }],
     ['platform\'s own meeting', '0', '80001234', async () => ok(ownRecord), { weMeet: false, account: 'wangwu' }],
+    // the record's pin is the members' alone: a user whose id is only like a member's joins without it
+    ['platform record of a Tencent meeting the user is no member of', '0', '123456789', async () => ok({ ...tencentRecord, userIds: ['U10', 'u1', ' U1'] }), { weMeet: true, password: '' }],
+    ['platform record of a Tencent meeting without a member list', '0', '123456789', async () => ok({ ...tencentRecord, userIds: undefined }), { weMeet: true, password: '' }],
     ['platform unreachable, other kind: the typed number as it is', '0', '80001234', unreachable, { weMeet: false, inviteurl: '', password: '' }],
   ])('%s', async (_name, resource, number, answer, expected) => {
     const s = setup();
@@ -103,7 +106,7 @@ describe('from request to back-end', () => {
     s.hub.emit('JoinRequested', s.request(number, '1'));
     await settle(20);
     expect(s.joins()).toHaveLength(accepted ? 1 : 0);
-    expect(s.toasts.includes(Texts.invalidNumber)).toBe(!accepted);
+    expect(s.toasts.includes('无效会议号')).toBe(!accepted);
     if (!accepted) expect(s.frame.state.loading).toBe(false);
   });
 
@@ -118,7 +121,7 @@ describe('from request to back-end', () => {
     s.ops.meeting.isWeMeetInMeeting.mockResolvedValue(true);
     s.hub.emit('JoinRequested', s.request('123456789', '1'));
     await settle(20);
-    expect(s.toasts).toEqual([Texts.notFound, Texts.noRight, Texts.inMeeting]);
+    expect(s.toasts).toEqual(['请确认会议号或会议资源是否正确', '暂无腾讯入会权限，您可以联系服务台或管理员申请开通', '当前正在会议中...']);
     expect(s.ops.join.showWeMeetWindow).toHaveBeenCalledTimes(1);
     expect(s.joins()).toEqual([]);
     expect(s.frame.state.loading).toBe(false);
@@ -264,6 +267,15 @@ describe('wake-up links and joins that wait for sign-in', () => {
 });
 
 describe('Quanshi meeting events', () => {
+  it('joined without a name stored before it: the name of the last meeting stays', async () => {
+    const s = setup({ seed: { 'joinMeeting.afterName': '上次的名字' } });
+    await s.start();
+    s.core.broadcast('QuanshiJoined', '60012345');
+    await settle(20);
+    expect(await s.ops.setting.get('joinMeeting.numericId')).toBe('60012345');
+    expect(await s.ops.setting.get('joinMeeting.afterName')).toBe('上次的名字');
+  });
+
   it('joined: overlay off, dialog closed, the meeting and the name kept, the window minimised; left: the state cleared', async () => {
     const s = setup();
     await s.start();
@@ -292,7 +304,7 @@ describe('Quanshi meeting events', () => {
     s.ops.join.openRecordFolder.mockResolvedValue('missing' as never);
     s.core.broadcast('QuanshiRecordPath', '/home/u/gone');
     await settle(10);
-    expect(s.toasts).toEqual([Texts.fileMissing]);
+    expect(s.toasts).toEqual(['文件不存在']);
   });
 });
 

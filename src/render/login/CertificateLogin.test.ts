@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { mountWithPage, pageContext } from '../test-mount.js';
-import { AuthPluginKey, WRONG_PIN } from './certificate-login.js';
+import { AuthPluginKey } from './certificate-login.js';
 import CertificateLogin from './CertificateLogin.vue';
 
 // a field's message shows a moment after its state changes
@@ -56,7 +56,7 @@ describe('CertificateLogin', () => {
     expect(button().attributes('disabled')).toBeUndefined();
     await button().trigger('click');
     await shown();
-    expect(errors()).toEqual([WRONG_PIN]);
+    expect(errors()).toEqual(['PIN码错误, 请重新输入']);
     expect(fake.GMLoginSignData).not.toHaveBeenCalled();
   });
 
@@ -75,7 +75,7 @@ describe('CertificateLogin', () => {
     await button().trigger('click');
     await shown();
     expect(fake.GMLoginSignData).toHaveBeenCalledTimes(1);
-    expect(errors()).toEqual([WRONG_PIN]);
+    expect(errors()).toEqual(['PIN码错误, 请重新输入']);
     await pin().setValue('123456');
     await pin().trigger('change');
     await shown();

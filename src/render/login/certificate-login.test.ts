@@ -1,7 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeOps } from '../test-support.js';
-import { base64Text, useCertificateLogin, WRONG_PIN } from './certificate-login.js';
-import { USER_DETAILS_FAILED } from './login-form.js';
+import { base64Text, useCertificateLogin } from './certificate-login.js';
 
 const NOT_REACHABLE = "电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新";
 
@@ -91,8 +90,8 @@ describe('certificate sign-in', () => {
   });
 
   it.each([
-    ['证书PIN码输入错误', WRONG_PIN],
-    ['无效的参数或IBC系统参数', WRONG_PIN],
+    ['证书PIN码输入错误', 'PIN码错误, 请重新输入'],
+    ['无效的参数或IBC系统参数', 'PIN码错误, 请重新输入'],
     ['PIN码连续输错5次，证书已被锁定5分钟', 'PIN码连续输错5次，证书已被锁定5分钟'],
     ['证书已吊销，请重新下载证书', '证书已吊销，请重新下载证书'],
   ])('a signing failure "%s" shows "%s" under the PIN and goes no further', async (msg, shown) => {
@@ -147,7 +146,7 @@ describe('certificate sign-in', () => {
     expect(s.ops.setting.set).toHaveBeenCalledWith('login.token', 'token-cert');
     expect(s.ops.setting.del).toHaveBeenCalledWith('login.token');
     expect(await s.ops.setting.get('login.token')).toBeUndefined();
-    expect(s.notices).toEqual([`error:${USER_DETAILS_FAILED}`]);
+    expect(s.notices).toEqual([`error:获取用户信息失败，请重新登录`]);
     expect(s.goHome).not.toHaveBeenCalled();
     expect(s.send).not.toHaveBeenCalledWith('StartTencentLogin');
     expect(s.overlay).toEqual([true, false]);

@@ -1,7 +1,7 @@
 import { createHub } from '../hub.js';
 import { createPageI18n } from '../i18n/index.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle } from '../test-support.js';
-import { CAPTCHA_PICTURE_FAILED, USER_DETAILS_FAILED, useLoginForm } from './login-form.js';
+import { useLoginForm } from './login-form.js';
 import { readRemembered, writeRemembered } from './remembered.js';
 
 const t = createPageI18n('zh-Hans').global.t as (key: string) => string;
@@ -136,6 +136,25 @@ describe('the picture captcha', () => {
     expect(s.model.captcha.uuid).toBe('cap-8');
   });
 
+  it.each([
+    ['a wrong answer', async (s: ReturnType<typeof setup>) => void (await s.model.signIn())],
+    ['a click on the picture', async (s: ReturnType<typeof setup>) => void (await s.model.fetchCaptcha())],
+  ])('a new picture after %s comes with an empty field', async (_what, renew) => {
+    const s = setup();
+    s.ops.api.isRequired.mockResolvedValue(ok(true));
+    s.ops.api.getPicCode.mockResolvedValueOnce(ok({ data: 'Qk1GAAAA', uuid: 'cap-1' })).mockResolvedValue(ok({ data: 'Qk1GBBBB', uuid: 'cap-2' }));
+    s.ops.api.login.mockRejectedValue({ code: 'INVALID_CAPTCHA', message: 'INVALID_CAPTCHA' });
+    await typeAccount(s, 'lisi');
+    await s.model.captchaCheck();
+    expect(s.model.captcha.uuid).toBe('cap-1');
+    s.model.passwordInput('Secret#1');
+    s.model.captchaInput('wrong1');
+    await renew(s);
+    await settle();
+    expect(s.model.captcha.uuid).toBe('cap-2');
+    expect(s.model.form.captcha).toBe('');
+  });
+
   it('goes away when no longer required, and a picture that cannot be fetched gives its notice', async () => {
     const s = setup();
     s.ops.api.isRequired.mockResolvedValueOnce(ok(true)).mockResolvedValueOnce(ok(false));
@@ -148,7 +167,7 @@ describe('the picture captcha', () => {
 
     s.ops.api.getPicCode.mockResolvedValue({ statusCode: 'CAPTCHA_ERROR', data: undefined, success: false });
     await s.model.fetchCaptcha();
-    expect(s.notices).toEqual([`error ${CAPTCHA_PICTURE_FAILED}`]);
+    expect(s.notices).toEqual([`error 获取验证图片异常，请再次获取.`]);
   });
 
   it('a failed check or fetch changes nothing and shows nothing', async () => {
@@ -257,7 +276,7 @@ describe('signing in', () => {
     await typeAccount(s, 'zhangsan');
     s.model.passwordInput('Ostrel@2024');
     await s.model.signIn();
-    expect(s.notices).toEqual([`error ${USER_DETAILS_FAILED}`]);
+    expect(s.notices).toEqual([`error 获取用户信息失败，请重新登录`]);
     expect(s.ops.setting.del).toHaveBeenCalledWith('login.token');
     expect(await s.ops.setting.get('login.token')).toBeUndefined();
     expect(s.goHome).not.toHaveBeenCalled();

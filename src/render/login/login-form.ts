@@ -75,6 +75,8 @@ export function useLoginForm(deps: LoginFormDeps) {
       if (isOk<CaptchaPicture>(reply) && reply.data?.data) {
         captcha.picture = `data:image/bmp;base64,${reply.data.data}`;
         captcha.uuid = String(reply.data.uuid ?? '');
+        // an answer belongs to the picture it was read from
+        form.captcha = '';
       } else {
         notify.error(CAPTCHA_PICTURE_FAILED);
       }

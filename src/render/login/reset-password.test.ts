@@ -2,7 +2,7 @@ import { createHub } from '../hub.js';
 import { createPageI18n } from '../i18n/index.js';
 import { fakeOps, memoryLog, memoryStorage, ok, settle } from '../test-support.js';
 import { readRemembered, writeRemembered } from './remembered.js';
-import { NO_ANSWER_TEXT, RESET_REFUSED_TEXT, useResetPassword } from './reset-password.js';
+import { useResetPassword } from './reset-password.js';
 
 const t = createPageI18n('zh-Hans').global.t as (key: string) => string;
 const beichen = { id: 11, name: '北辰', uri: 'beichen' };
@@ -142,7 +142,7 @@ describe('sending the SMS code', () => {
 
   it.each([
     ['a code with a text', { code: 'HRSMS_CODE_INVALID', message: 'HRSMS_CODE_INVALID' }, '验证码已失效，请重新发送验证码'],
-    ['no code at all', { detail: 'socket hang up' }, NO_ANSWER_TEXT],
+    ['no code at all', { detail: 'socket hang up' }, '请求失败，请检查网络后重试'],
   ])('a failure with %s: its warning, and the countdown reset', async (_name, failure, text) => {
     const s = setup();
     s.ops.api.sendCaptcha.mockRejectedValue(failure);
@@ -185,8 +185,8 @@ describe('submitting the new password', () => {
   it.each([
     ['an answer that is not "OK" shows its message', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockResolvedValue({ statusCode: 'HRSMS_CODE_ERROR', message: '验证码错误', success: false }), 'error 验证码错误'],
     ['a failure shows its catalogue text', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockRejectedValue({ code: 'RESET_PWD_LDAP', message: 'RESET_PWD_LDAP' }), 'error 该账号为LDAP系统同步账号，请通过LDAP系统重置密码'],
-    ['a failure without code', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockRejectedValue({ detail: 'timeout' }), `error ${NO_ANSWER_TEXT}`],
-    ['a refusal without a message still says so', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockResolvedValue({ statusCode: 'ERROR', message: '', success: false }), `error ${RESET_REFUSED_TEXT}`],
+    ['a failure without code', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockRejectedValue({ detail: 'timeout' }), 'error 请求失败，请检查网络后重试'],
+    ['a refusal without a message still says so', (s: ReturnType<typeof setup>) => s.ops.api.resetPassword.mockResolvedValue({ statusCode: 'ERROR', message: '', success: false }), 'error 重置密码失败，请稍后重试'],
   ])('%s; the overlay ends and the form keeps its values', async (_name, arrange, notice) => {
     const s = setup();
     await filled(s);

@@ -1,6 +1,6 @@
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, ok, settle } from '../test-support.js';
-import { createQuanshiDialog, createTencentDialog, createTranscodeTab, digitsOnly, linkQuery, rowView, timeRange, WRONG_NUMBER } from './recordings.js';
+import { createQuanshiDialog, createTencentDialog, createTranscodeTab, digitsOnly, linkQuery, rowView, timeRange } from './recordings.js';
 
 const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m).getTime();
 const FIVE = ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'];
@@ -48,8 +48,8 @@ describe('the meeting-number search', () => {
   const item = (extra: Record<string, unknown> = {}) => ({ resource: 'tencent', meeting_id: '1461', start_time: at(8, 9), end_time: at(8, 10), ...extra });
 
   it.each([
-    ['an unknown number', ok([]), [WRONG_NUMBER], []],
-    ['a platform error', { statusCode: 'ERROR', success: false, data: [item()] }, [WRONG_NUMBER], []],
+    ['an unknown number', ok([]), ['请确认会议号是否正确!'], []],
+    ['a platform error', { statusCode: 'ERROR', success: false, data: [item()] }, ['请确认会议号是否正确!'], []],
     ['a failed request', new Error('offline'), [], []],
     ['a single meeting without occurrence', ok([item()]), [], [['QueryLocalRecordings', { meeting_id: '1461', sub_meeting_id: '0' }]]],
     ['another back-end', ok([item({ resource: 'other' })]), [], []],
@@ -104,9 +104,20 @@ describe('the recordings dialog', () => {
     ops.settings.checkSources.mockImplementation(check);
     const core = fakeCore();
     let closed = 0;
-    const model = createTencentDialog({ core: core.core, ops, log: memoryLog(), close: () => void (closed += 1) });
-    return { ops, core, model, closed: () => closed };
+    const notices: string[] = [];
+    const model = createTencentDialog({
+      core: core.core,
+      ops,
+      log: memoryLog(),
+      close: () => void (closed += 1),
+      notify: { info: (t) => void notices.push(`info ${t}`), success: (t) => void notices.push(`success ${t}`) },
+    });
+    return { ops, core, model, closed: () => closed, notices };
   }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('all five sources there: closes and transcodes', async () => {
     const d = dialog(async () => ({ complete: true, names: FIVE.map((e) => `1700_2${e}`) }));
@@ -114,6 +125,30 @@ describe('the recordings dialog', () => {
     expect(d.ops.settings.checkSources).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
     expect(d.closed()).toBe(1);
     expect(d.core.sent).toEqual([['TranscodeRecording', { path_id: 7 }]]);
+  });
+
+  it('says that the transcoding started, and once its file is finished that it is done', async () => {
+    vi.useFakeTimers();
+    const d = dialog(async () => ({ complete: true, names: [] }));
+    d.ops.settings.transcoded.mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValue(true);
+    await d.model.transcode(row);
+    expect(d.notices).toEqual(['info 已开始转码：录制文件1，完成后会提示您']);
+    await vi.advanceTimersByTimeAsync(3000 * 2);
+    expect(d.notices).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(d.notices).toEqual(['info 已开始转码：录制文件1，完成后会提示您', 'success 转码完成：录制文件1']);
+    await vi.advanceTimersByTimeAsync(3000 * 5);
+    expect(d.ops.settings.transcoded).toHaveBeenCalledTimes(3);
+    expect(d.ops.settings.transcoded).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
+  });
+
+  it('stops looking when the dialog goes away', async () => {
+    vi.useFakeTimers();
+    const d = dialog(async () => ({ complete: true, names: [] }));
+    await d.model.transcode(row);
+    d.model.dispose();
+    await vi.advanceTimersByTimeAsync(3000 * 3);
+    expect(d.ops.settings.transcoded).not.toHaveBeenCalled();
   });
 
   it.each([

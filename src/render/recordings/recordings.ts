@@ -8,9 +8,15 @@ import type { CoreHandle } from '../core.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
+import { defaultTimers, type Timers } from '../timers.js';
 
 export const WRONG_NUMBER = '请确认会议号是否正确!';
 export const SOURCE_MISSING = '找不到要转换的文件，请确保录制文件夹中包含以下文件';
+export const transcodeStarted = (name: string) => `已开始转码：${name}，完成后会提示您`;
+export const transcodeDone = (name: string) => `转码完成：${name}`;
+/** how often a running transcoding is looked at, and for how long at most */
+export const TRANSCODE_POLL_MS = 3000;
+export const TRANSCODE_WATCH_MS = 4 * 60 * 60 * 1000;
 
 /** Only the digits of what was typed. */
 export const digitsOnly = (text: string) => text.replace(/\D+/g, '');
@@ -119,9 +125,30 @@ async function openQuanshiFolder(ops: Pick<PageOps, 'settings'>, log: PageLog): 
 }
 
 /** The Tencent recordings dialog's actions. */
-export function createTencentDialog(deps: Omit<RecordingsDeps, 'hub' | 'error'> & { close(): void }) {
+export function createTencentDialog(
+  deps: Omit<RecordingsDeps, 'hub' | 'error'> & { close(): void; notify: { info(text: string): void; success(text: string): void }; timers?: Timers },
+) {
   const { core, ops, log } = deps;
+  const timers = deps.timers ?? defaultTimers;
   const failure = reactive({ visible: false, names: [] as string[], row: undefined as RecordingRow | undefined });
+  // the SDK reports no end of a transcoding: its finished file on disk is the only sign, looked at now and then
+  const watches = new Map<unknown, unknown>();
+
+  function watch(row: RecordingRow, left = TRANSCODE_WATCH_MS): void {
+    watches.set(
+      row.path_id,
+      timers.setTimeout(() => {
+        watches.delete(row.path_id);
+        ops.settings.transcoded(row.parentPath, row.title).then(
+          (done) => {
+            if (done) deps.notify.success(transcodeDone(row.filename));
+            else if (left > TRANSCODE_POLL_MS) watch(row, left - TRANSCODE_POLL_MS);
+          },
+          (error: unknown) => log.error(`looking at a transcoding failed: ${describeError(error)}`),
+        );
+      }, TRANSCODE_POLL_MS),
+    );
+  }
 
   const view = (row: RecordingRow) => core.send('ShowRecordFolder', { path_id: row.path_id });
 
@@ -136,6 +163,10 @@ export function createTencentDialog(deps: Omit<RecordingsDeps, 'hub' | 'error'> 
     if (check.complete) {
       deps.close();
       core.send('TranscodeRecording', { path_id: row.path_id });
+      deps.notify.info(transcodeStarted(row.filename));
+      const pending = watches.get(row.path_id);
+      if (pending !== undefined) timers.clearTimeout(pending);
+      watch(row);
       return;
     }
     failure.names = check.names.length ? check.names : ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'].map((ext) => row.title + ext);
@@ -147,7 +178,12 @@ export function createTencentDialog(deps: Omit<RecordingsDeps, 'hub' | 'error'> 
     if (failure.row) view(failure.row);
   }
 
-  return { failure, view, transcode, openFailedFolder };
+  function dispose(): void {
+    for (const pending of watches.values()) timers.clearTimeout(pending);
+    watches.clear();
+  }
+
+  return { failure, view, transcode, openFailedFolder, dispose };
 }
 
 /** The Quanshi recordings dialog: its folder when it opens, and "打开". */

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { CoreMessage } from '../../common/messages.js';
 import type { VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { installerFileName, isNewerSafe } from '../../common/update.js';
+import { installerFileName, isNewerSafe, releaseKind } from '../../common/update.js';
 import type { CoreHandle } from '../core.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
@@ -12,8 +12,8 @@ import { readRecord } from './quick-upgrade.js';
 
 /** "内测版本：" for a beta, "更新版本：" for another non-zero category; undefined leaves it */
 export function bannerKind(category: unknown): string | undefined {
-  if (category === undefined || category === null || category === 0 || category === '0' || category === '') return undefined;
-  return `${Number(category) === 1 ? '内测' : '更新'}版本：`;
+  const kind = releaseKind(category);
+  return kind && `${kind === 'beta' ? '内测' : '更新'}版本：`;
 }
 
 export function createBanner(deps: { core: Pick<CoreHandle, 'on' | 'off'>; ops: Pick<PageOps, 'setting' | 'app' | 'update'>; hub: Hub; log: PageLog }) {

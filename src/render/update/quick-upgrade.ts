@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { CoreMessage } from '../../common/messages.js';
 import type { VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { CANCELLED_TEXT, installerFileName, isNewerSafe, versionLabel } from '../../common/update.js';
+import { CANCELLED_TEXT, installerFileName, isNewerSafe, releaseKind, versionLabel } from '../../common/update.js';
 import { IN_MEETING_WARNING } from '../../common/constants.js';
 import type { CoreHandle } from '../core.js';
 import type { GlobalVarObj } from '../frame/global-var.js';
@@ -17,6 +17,23 @@ import { defaultTimers, type Timers } from '../timers.js';
 export const STALL_INTERVAL_MS = 180_000;
 export const HIDE_DELAY_MS = 800;
 export const CANCEL_QUESTION = '取消后将重新下载，是否确定取消?';
+/** why an install did not start, as the core reports it */
+export const INSTALL_PROBLEMS: Record<string, string> = {
+  missing: '安装包不存在或未下载完成，请重新下载',
+  open: '无法打开安装包，请稍后再试',
+};
+
+/** "12.3 MB": bytes so far of a download whose size the server did not state */
+export const bytesText = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** What the version record says of its file, passed on with the download request when the record says it. */
+function fileFacts(r: Pick<VersionRecord, 'size' | 'sha256' | 'sha512'> | undefined): { size?: number; sha256?: string; sha512?: string } {
+  const facts: { size?: number; sha256?: string; sha512?: string } = {};
+  if (typeof r?.size === 'number') facts.size = r.size;
+  if (typeof r?.sha256 === 'string' && r.sha256 !== '') facts.sha256 = r.sha256;
+  if (typeof r?.sha512 === 'string' && r.sha512 !== '') facts.sha512 = r.sha512;
+  return facts;
+}
 
 export interface QuickUpgradeDeps {
   core: Pick<CoreHandle, 'on' | 'off' | 'send'>;
@@ -34,9 +51,12 @@ export interface QuickUpgradeDeps {
 
 /** "内测版本" for a beta, "新版本" for another non-zero category; undefined leaves the text as it is */
 export function kindTextOf(category: unknown): string | undefined {
-  if (category === undefined || category === null || category === 0 || category === '0' || category === '') return undefined;
-  return Number(category) === 1 ? '内测版本' : '新版本';
+  const kind = releaseKind(category);
+  return kind && (kind === 'beta' ? '内测版本' : '新版本');
 }
+
+/** the file name at the end of a path */
+const baseName = (file: string) => file.split(/[/\\]/).pop() ?? '';
 
 export function readRecord(raw: unknown): VersionRecord | undefined {
   if (typeof raw !== 'string' || raw === '') return typeof raw === 'object' && raw !== null ? (raw as VersionRecord) : undefined;
@@ -70,7 +90,13 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
     updateNowRunning: false,
     lastProgress: 0,
     stallDetected: false,
+    /** bytes so far of a download of unstated size (its percentage is unknown); 0 otherwise */
+    downloadOnlyBytes: 0,
+    updateNowBytes: 0,
   });
+  /** the package the panel shows, for what its record says of the file */
+  let pkg: VersionRecord | undefined;
+  let stallMs = STALL_INTERVAL_MS;
   let hideTimer: unknown;
   let watchdog: unknown;
   let retry: { close(): void } | undefined;
@@ -82,6 +108,13 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   const delFinished = () => quietly('deleting update.finished', ops.setting.del(SettingKeys.updateFinished));
 
   function takePackage(r: VersionRecord): void {
+    // the panel follows the package it shows: a finished installer of another package is not this one's
+    const name = installerFileName(r.url);
+    if (state.panelState === 2 && (!name || baseName(state.downloadOnlyPath) !== name)) {
+      state.panelState = 0;
+      state.installerPresent = false;
+    }
+    pkg = r;
     state.label = versionLabel(r);
     state.notes = r.contentHtml ?? '';
     state.packageUrl = r.url ?? '';
@@ -132,7 +165,7 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
     watchdog = timers.setTimeout(() => {
       watchdog = undefined;
       if (p > 0 && state.lastProgress === p) void stalled();
-    }, STALL_INTERVAL_MS);
+    }, stallMs);
   }
 
   async function stalled(): Promise<void> {
@@ -174,11 +207,11 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   function start(): void {
     g.grayscaleVersion = state.label;
     if (state.updateNowRunning && g.updatedInfo) {
-      core.send('DownloadInstaller', { fileUrl: g.updatedInfo.url, type: 'UpdateNow' });
+      core.send('DownloadInstaller', { fileUrl: g.updatedInfo.url, type: 'UpdateNow', ...fileFacts(g.updatedInfo) });
       return;
     }
     state.startedFromPanel = true;
-    core.send('DownloadInstaller', { fileUrl: state.packageUrl, type: 'DownloadOnly' });
+    core.send('DownloadInstaller', { fileUrl: state.packageUrl, type: 'DownloadOnly', ...fileFacts(pkg) });
   }
 
   function cancelPanelConfirmed(): void {
@@ -214,7 +247,7 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
     if (!r) return;
     const startUpdateNow = () => {
       g.prodVersion = state.label;
-      core.send('DownloadInstaller', { fileUrl: r.url, type: 'UpdateNow' });
+      core.send('DownloadInstaller', { fileUrl: r.url, type: 'UpdateNow', ...fileFacts(r) });
     };
     let file: { path: string; exists: boolean } | undefined;
     try {
@@ -266,20 +299,37 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   };
 
   const report = (payload: unknown) => {
-    const r = (payload ?? {}) as { progress?: unknown; filePath?: unknown };
+    const r = (payload ?? {}) as { progress?: unknown; filePath?: unknown; downloaded?: unknown; total?: unknown };
     const p = typeof r.progress === 'number' && Number.isFinite(r.progress) ? r.progress : 0;
-    return { p, whole: Math.floor(p), file: typeof r.filePath === 'string' ? r.filePath : '' };
+    // a download of unstated size reports its bytes so far
+    const bytes = r.total === null && typeof r.downloaded === 'number' ? r.downloaded : 0;
+    return { p, whole: Math.floor(p), file: typeof r.filePath === 'string' ? r.filePath : '', bytes };
   };
+
+  function installFailed(problem: unknown): void {
+    const text = INSTALL_PROBLEMS[String(problem)] ?? INSTALL_PROBLEMS.open;
+    log.error(`the install did not start: ${String(problem)}`);
+    notice.error(text);
+    state.progressVisible = false;
+    state.updateNowComplete = false;
+    if (problem === 'missing') {
+      delFinished();
+      state.installerPresent = false;
+      if (state.panelState === 2) state.panelState = 0;
+    }
+  }
 
   const broadcasts: [CoreMessage, (payload: unknown) => void][] = [
     ['UpgradeFlagChanged', (flag) => (state.updateMark = flag === true)],
     ['UpdateAvailable', (payload) => void onUpdateAvailable(payload).catch((e) => log.error(`UpdateAvailable failed: ${describeError(e)}`))],
     ['DownloadOnlyStarted', () => (state.panelState = 1)],
+    ['InstallFailed', installFailed],
     [
       'DownloadProgress',
       (payload) => {
-        const { p, whole, file } = report(payload);
+        const { p, whole, file, bytes } = report(payload);
         g.prodProgress = whole;
+        state.updateNowBytes = whole === 100 ? 0 : bytes;
         if (whole === 100) {
           const url = g.updatedInfo?.url;
           g.prodFileDownloadering = false;
@@ -301,8 +351,11 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
     [
       'DownloadOnlyProgress',
       (payload) => {
-        const { p, whole, file } = report(payload);
+        const { p, whole, file, bytes } = report(payload);
         g.grayscaleProgress = whole;
+        state.downloadOnlyBytes = whole === 100 ? 0 : bytes;
+        // a page that missed the start (reloaded meanwhile) still shows the download
+        if (whole < 100) state.panelState = 1;
         state.lastProgress = whole;
         if (whole === 100) {
           state.panelState = 2;
@@ -384,7 +437,23 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   const onMark = (flag: boolean) => (state.updateMark = flag === true);
   const onProgress = (flag: boolean) => void showProgress(flag).catch((e) => log.error(`opening the progress dialog failed: ${describeError(e)}`));
 
+  /** What the title-bar control itself shows of a running download: from its first byte to its end. */
+  function controlProgress(): { percent: number | null; text: string } | undefined {
+    if (g.prodFileDownloadering || state.updateNowRunning) {
+      return state.updateNowBytes > 0 ? { percent: null, text: bytesText(state.updateNowBytes) } : { percent: g.prodProgress, text: `${g.prodProgress}%` };
+    }
+    if (state.panelState === 0) return undefined;
+    if (state.panelState === 1 && state.downloadOnlyBytes > 0) return { percent: null, text: bytesText(state.downloadOnlyBytes) };
+    return { percent: g.grayscaleProgress, text: `${g.grayscaleProgress}%` };
+  }
+
   function attach(): void {
+    ops.update.stallIntervalMs().then(
+      (ms) => {
+        if (typeof ms === 'number' && ms > 0) stallMs = ms;
+      },
+      () => {},
+    );
     for (const [m, h] of broadcasts) core.on(m, h);
     hub.on('ShowDownloadPanel', onPanelFlag);
     hub.on('SetUpdateMark', onMark);
@@ -402,7 +471,7 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   }
 
   return {
-    state, attach, detach, openPanel, start, cancelPanel, installFromPanel, showProgress, cancelProgress,
+    state, attach, detach, openPanel, start, controlProgress, cancelPanel, installFromPanel, showProgress, cancelProgress,
     startHideTimer, stopHideTimer,
   };
 }

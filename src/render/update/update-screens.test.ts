@@ -80,6 +80,19 @@ describe('the offer rule', () => {
     expect(d.state.settingsMode).toBe(false);
   });
 
+  it.each([
+    ['2', true],
+    ['1,2', false],
+    ['21', false],
+    ['3', false],
+    ['', false],
+  ])('EnterQuitMode with tipTime "%s": quit mode %s (the whole value must be 2)', (tipTime, quitMode) => {
+    const { d, hub, storage } = dialogSetup();
+    storage.session.setItem(StorageKeys.tipTime, tipTime);
+    hub.emit('EnterQuitMode');
+    expect(d.state.quitMode).toBe(quitMode);
+  });
+
   it('"立即更新": a running meeting only warns; otherwise the progress dialog takes over; without installs it only closes', async () => {
     const { d, ops, hub, warn, core } = dialogSetup();
     const progress = vi.fn();
@@ -203,8 +216,8 @@ describe('the title-bar control', () => {
     g.updatedInfo = record();
     await u.showProgress(true);
     core.broadcast('DownloadProgress', { progress: 100 });
-    await vi.waitFor(() => expect(core.sent.at(-1)).toEqual(['InstallDownloadedPackage', '/tmp/Ostrel-installers/Ostrel-3.5.0-2.deb']));
-    expect(await ops.setting.get(SettingKeys.updateFinished)).toBe('/tmp/Ostrel-installers/Ostrel-3.5.0-2.deb');
+    await vi.waitFor(() => expect(core.sent.at(-1)).toEqual(['InstallDownloadedPackage', '/home/u/.config/Ostrel/installers/Ostrel-3.5.0-2.deb']));
+    expect(await ops.setting.get(SettingKeys.updateFinished)).toBe('/home/u/.config/Ostrel/installers/Ostrel-3.5.0-2.deb');
   });
 
   it('the progress dialog installs a complete installer at once and starts nothing while its download runs', async () => {
@@ -280,5 +293,134 @@ describe('quitting from the tray with a quit-time reminder', () => {
     expect([d.state.visible, d.showClose(), d.quits()]).toEqual([true, false, true]);
     d.leftButton();
     expect(core.names().at(-1)).toBe('CloseWindowsAndTray');
+  });
+});
+
+describe('one reading of category on every screen', () => {
+  // what each screen reads for a record: the dialog's titles, the panel's title, the banner and the settings tab
+  async function screensFor(category: unknown) {
+    const r = record({ category: category as number });
+    const { core, d, hub } = dialogSetup();
+    core.broadcast('UpdateAvailable', { packageInfo: r, tipTimeType: 1 });
+    const offered = d.state.title;
+    const { createBanner } = await import('./banner.js');
+    const ops = fakeOps();
+    const banner = createBanner({ core: core.core, ops, hub, log: memoryLog() });
+    banner.attach();
+    core.broadcast('UpdateAvailable', { packageInfo: r, tipTimeType: 1 });
+    await vi.waitFor(() => expect(banner.state.label).not.toBe(''));
+    const bannerText = `当前有${banner.state.kind} ${banner.state.label} `;
+    banner.open();
+    const fromBanner = d.state.title;
+    const { u, core: c2 } = upgradeSetup();
+    c2.broadcast('UpdateAvailable', { packageInfo: r });
+    await vi.waitFor(() => expect(u.state.updateMark).toBe(true));
+    const panel = `发现${u.state.kindText}：${u.state.label}`;
+    ops.api.getAppVersionInfo.mockResolvedValue({ statusCode: 'OK', data: r, message: '', success: true });
+    const tab = createVersionTab({ ops, hub, globalVarObj: createGlobalVarObj(), log: memoryLog(), notice: async () => {} });
+    await tab.load();
+    await tab.check();
+    return { offered, bannerText, fromBanner, panel, tab: `发现${tab.state.foundKind}版本：${tab.state.found}` };
+  }
+
+  it.each([
+    ['0, a regular release', 0, { offered: '发现新版本：V3.5.0(2)', bannerText: '当前有更新版本： V3.5.0 (2) ', fromBanner: '发现更新版本：V3.5.0(2)', panel: '发现新版本：V3.5.0(2)', tab: '发现新版本：V3.5.0(2)' }],
+    ['2, a regular release', 2, { offered: '发现新版本：V3.5.0(2)', bannerText: '当前有更新版本： V3.5.0 (2) ', fromBanner: '发现更新版本：V3.5.0(2)', panel: '发现新版本：V3.5.0(2)', tab: '发现新版本：V3.5.0(2)' }],
+    ['1, a beta', 1, { offered: '发现内测版本：V3.5.0(2)', bannerText: '当前有内测版本： V3.5.0 (2) ', fromBanner: '发现内测版本：V3.5.0(2)', panel: '发现内测版本：V3.5.0(2)', tab: '发现内测版本：V3.5.0(2)' }],
+    ['"1" as text, a beta as well', '1', { offered: '发现内测版本：V3.5.0(2)', bannerText: '当前有内测版本： V3.5.0 (2) ', fromBanner: '发现内测版本：V3.5.0(2)', panel: '发现内测版本：V3.5.0(2)', tab: '发现内测版本：V3.5.0(2)' }],
+  ])('category %s', async (_n, category, texts) => {
+    expect(await screensFor(category)).toEqual(texts);
+  });
+});
+
+describe('the title-bar control during a download', () => {
+  it('shows the progress itself from the first byte to the end, for both kinds and for a download of unstated size', async () => {
+    const { core, u, g } = upgradeSetup();
+    expect(u.controlProgress()).toBeUndefined();
+    core.broadcast('DownloadOnlyStarted');
+    expect(u.controlProgress()).toEqual({ percent: 0, text: '0%' });
+    core.broadcast('DownloadOnlyProgress', { progress: 42.5, filePath: '/t/x.deb', downloaded: 425, total: 1000 });
+    expect(u.controlProgress()).toEqual({ percent: 42, text: '42%' });
+    core.broadcast('DownloadOnlyProgress', { progress: 100 });
+    expect(u.controlProgress()).toEqual({ percent: 100, text: '100%' });
+    core.broadcast('DownloadOnlyCancelled');
+    expect(u.controlProgress()).toBeUndefined();
+    core.broadcast('DownloadOnlyStarted');
+    core.broadcast('DownloadOnlyProgress', { progress: 0.01, filePath: '/t/x.deb', downloaded: 3 * 1024 * 1024, total: null });
+    expect(u.controlProgress()).toEqual({ percent: null, text: '3.0 MB' });
+    core.broadcast('DownloadOnlyFailed', 'Error: Request cancelled');
+    g.updatedInfo = record();
+    core.broadcast('DownloadProgress', { progress: 7.9, filePath: '/t/y.deb', downloaded: 79, total: 1000 });
+    expect(u.controlProgress()).toEqual({ percent: 7, text: '7%' });
+  });
+
+  it('the watchdog interval is the core\'s; a download of unstated size is watched by its bytes', async () => {
+    vi.useFakeTimers();
+    try {
+      const core = fakeCore();
+      const ops = fakeOps();
+      ops.update.stallIntervalMs.mockResolvedValue(5000);
+      const retry = { shown: 0 };
+      const u = createQuickUpgrade({
+        core: core.core, ops, hub: createHub(), globalVarObj: createGlobalVarObj(), log: memoryLog(), notice: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
+        confirmCancel: async () => true,
+        showRetry: () => (retry.shown += 1, { close: () => {} }),
+      });
+      u.attach();
+      await vi.waitFor(() => expect(ops.update.stallIntervalMs).toHaveBeenCalled());
+      await Promise.resolve();
+      core.broadcast('DownloadOnlyProgress', { progress: 0.01, filePath: '/t/x.deb', downloaded: 1024 * 1024, total: null });
+      vi.advanceTimersByTime(4000);
+      core.broadcast('DownloadOnlyProgress', { progress: 0.01, filePath: '/t/x.deb', downloaded: 2 * 1024 * 1024, total: null });
+      vi.advanceTimersByTime(4999);
+      expect(retry.shown).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(retry.shown).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the panel follows its package', () => {
+  it('a finished installer of an older package is not offered for a newer one; a refused install says why', async () => {
+    const { core, u, g, notice, ops } = upgradeSetup();
+    g.updatedInfo = record();
+    await u.openPanel();
+    u.start();
+    core.broadcast('DownloadOnlyStarted');
+    core.broadcast('DownloadOnlyProgress', { progress: 50, filePath: '/t/Ostrel-3.5.0-2.deb' });
+    core.broadcast('DownloadOnlyProgress', { progress: 100 });
+    expect(u.state.panelState).toBe(2);
+    const newer = record({ version: '3.6.0', build: 1, url: 'http://p.test/downloads/installers/Ostrel-3.6.0-1.deb' });
+    core.broadcast('UpdateAvailable', { packageInfo: newer });
+    await vi.waitFor(() => expect(u.state.label).toBe('V3.6.0(1)'));
+    expect([u.state.panelState, u.state.installerPresent]).toEqual([0, false]);
+    // the same package again keeps its finished state
+    ops.update.installerFile.mockResolvedValue({ path: '/t/Ostrel-3.6.0-1.deb', exists: true });
+    await ops.setting.set(SettingKeys.updateFinished, '/t/Ostrel-3.6.0-1.deb');
+    g.updatedInfo = newer;
+    u.state.panelVisible = false;
+    await u.openPanel();
+    expect([u.state.panelState, u.state.installerPresent]).toEqual([0, true]);
+    await u.installFromPanel();
+    expect(core.sent.at(-1)).toEqual(['InstallDownloadedPackage', '/t/Ostrel-3.6.0-1.deb']);
+    core.broadcast('InstallFailed', 'missing');
+    expect(notice.error).toHaveBeenCalledWith('安装包不存在或未下载完成，请重新下载');
+    expect(u.state.installerPresent).toBe(false);
+    await vi.waitFor(async () => expect(await ops.setting.get(SettingKeys.updateFinished)).toBeUndefined());
+    core.broadcast('InstallFailed', 'open');
+    expect(notice.error).toHaveBeenLastCalledWith('无法打开安装包，请稍后再试');
+  });
+
+  it('the download request carries what the record says of its file', async () => {
+    const { core, u, g } = upgradeSetup();
+    const r = record({ size: 1234, sha256: 'ab'.repeat(32) });
+    g.updatedInfo = r;
+    await u.openPanel();
+    u.start();
+    expect(core.sent.at(-1)).toEqual(['DownloadInstaller', { fileUrl: r.url, type: 'DownloadOnly', size: 1234, sha256: 'ab'.repeat(32) }]);
+    await u.showProgress(true);
+    expect(core.sent.at(-1)).toEqual(['DownloadInstaller', { fileUrl: r.url, type: 'UpdateNow', size: 1234, sha256: 'ab'.repeat(32) }]);
   });
 });

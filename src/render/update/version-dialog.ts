@@ -4,7 +4,7 @@ import { Check_Version_Time, IN_MEETING_WARNING } from '../../common/constants.j
 import type { CoreMessage } from '../../common/messages.js';
 import type { VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { tipTimeContains, tipTimeEquals } from '../../common/update.js';
+import { releaseKind, tipTimeContains, tipTimeEquals } from '../../common/update.js';
 import type { CoreHandle } from '../core.js';
 import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub } from '../hub.js';
@@ -31,7 +31,7 @@ export interface VersionDialogDeps {
 }
 
 export const titleOf = (r: Pick<VersionRecord, 'category' | 'version' | 'build'>) =>
-  `${r.category === 1 ? '发现内测版本' : '发现新版本'}：V${r.version}(${r.build})`;
+  `${releaseKind(r.category) === 'beta' ? '发现内测版本' : '发现新版本'}：V${r.version}(${r.build})`;
 
 export function createVersionDialog(deps: VersionDialogDeps) {
   const { core, ops, hub, session, globalVarObj, log } = deps;

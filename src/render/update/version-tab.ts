@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { isOk, type VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { installerFileName, isNewerSafe } from '../../common/update.js';
+import { installerFileName, isNewerSafe, releaseKind } from '../../common/update.js';
 import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
@@ -44,7 +44,7 @@ export function createVersionTab(deps: VersionTabDeps) {
         const finished = await ops.setting.get(SettingKeys.updateFinished);
         const name = installerFileName(r.url);
         if (typeof finished === 'string' && finished !== '' && (!name || !finished.endsWith(name))) await ops.setting.del(SettingKeys.updateFinished);
-        state.foundKind = r.category === 1 ? '内测' : '新';
+        state.foundKind = releaseKind(r.category) === 'beta' ? '内测' : '新';
         state.found = `V${r.version}${r.build !== undefined && r.build !== null ? `(${r.build})` : ''}`;
         g.updatedInfo = { ...r };
         hub.emit('SetUpdateMark', true);
