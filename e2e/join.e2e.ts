@@ -262,18 +262,26 @@ describe('the platform cannot be reached', () => {
 describe('links', () => {
   const link = (query: string) => `ostrelapp://join?${query}`;
 
-  it('signed in and hidden: a second start with "0" shows the window with the join dialog; one with a meeting joins it', async () => {
+  it('signed in and minimised: a second start with "0" shows the window with the join dialog; one with a meeting joins it', async () => {
     client = await startClient();
     const { page } = client;
     await signIn(client);
     await waitForLog(client, /OnLogin code=0/);
-    // the close button hides the window to the tray
-    const shownAt = await page.evaluate(() => window.screenX);
-    await page.locator('.app-header__btn--close').click();
-    await page.waitForFunction((x) => window.screenX !== x, shownAt, { timeout: 10_000 });
+    // this desktop has no tray, where closing would end the client: the window is minimised out of the way
+    const state = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    };
+    await page.locator('[data-testid=app-header] button[aria-label="最小化"]').click();
+    await expect.poll(state, { timeout: 10_000 }).toBe('minimized');
     await secondStart(client.dir, [link('meetingNumber=0')]);
     await page.locator('.join-meeting-dialog').waitFor({ state: 'visible' });
-    await page.waitForFunction((x) => window.screenX === x, shownAt, { timeout: 10_000 });
+    await expect.poll(state, { timeout: 10_000 }).toBe('normal');
     await page.locator('.join-meeting-dialog .el-dialog__headerbtn').click();
     await page.locator('.join-meeting-dialog').waitFor({ state: 'hidden' });
 

@@ -79,6 +79,18 @@ describe('stopping the client', () => {
   });
 });
 
+describe('a stop signal early in a start', () => {
+  it('is answered by the quit sequence once the core is there: status 0, not the signal\'s', async () => {
+    const dir = folder('early');
+    const run = start(dir);
+    // the start's log exists from the entry's first steps, long before the core
+    await until('the start log', () => fs.existsSync(path.join(dir, 'logs', 'main.log')), 10_000);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    await until('the quit in the log', () => logText(dir).includes('SIGTERM received: the client quits'), 5000);
+  });
+});
+
 describe('two clients on the embedded default', () => {
   it('each serves its own platform stand-in from a private folder and talks to it', async () => {
     const [a, b] = [folder('a'), folder('b')];

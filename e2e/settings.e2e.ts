@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
-import { autostartFile } from '../src/desktop/chromium/freedesktop.js';
+import { autostartFile, profileName } from '../src/desktop/chromium/freedesktop.js';
 import { type PlatformServer } from '../sim/platform/index.js';
 import { clientLogs, DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, portalOf, removeDesktopHome, type RunningClient, startClient } from './support/client.js';
 import { screens } from './support/screens.js';
@@ -119,8 +119,8 @@ describe('signed out', () => {
     expect(await d.dialog.getByLabel('精简版').isChecked()).toBe(true);
     expect(Object.keys(settingsOf(c.dir)).filter((k) => /joinAudioOff|joinVideoOff|autoStart|themeSet/.test(k))).toEqual([]);
 
-    // start at login: the desktop's autostart entry comes and goes
-    const entry = autostartFile({ env: DESKTOP_ENV });
+    // start at login: this profile's autostart entry comes and goes
+    const entry = autostartFile({ env: DESKTOP_ENV, profile: profileName(c.dir) });
     fs.rmSync(entry, { force: true });
     await d.choose('开机启动');
     await s.notice('设置成功');
@@ -392,8 +392,11 @@ describe('signed in', () => {
     await drawer.waitFor({ state: 'visible' });
     await drawer.getByRole('button', { name: '查询Tencent SDK初始化状态' }).click();
     await s.notice('已初始化');
+    // started with a debugging port of its own: the main window's developer tools open on it, and close again
     await drawer.getByRole('button', { name: '打开开发者工具' }).click();
-    await waitForLog(c, /developer tools of the main window: .*--remote-debugging-port/);
+    await waitForLog(c, /developer tools at http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html/);
+    await drawer.getByRole('button', { name: '关闭开发者工具' }).click();
+    await drawer.getByRole('button', { name: '打开开发者工具' }).waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'hidden' });
     await page.keyboard.press('Control+Alt+Shift+K');

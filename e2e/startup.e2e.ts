@@ -1,10 +1,12 @@
 // The client as a user starts it: the built entry on the embedded default, headless, in a fresh folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import YAML from 'yaml';
+import { applicationsFile, profileName } from '../src/desktop/chromium/freedesktop.js';
 import { secondStart, startClient } from './support/client.js';
 
 const entry = path.resolve('dist/src/main.js');
@@ -70,7 +72,8 @@ describe('client start-up on the Chromium host', () => {
     expect(text).toMatch(/whenReady time: \d{13}/);
     expect(text).toMatch(/Ostrel is starting\. platform=linux, arch=x64, release=\S+/);
     expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
-    const handler = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'), 'utf8');
+    // a start with its own user-data folder names its entry after it
+    const handler = fs.readFileSync(applicationsFile({ env, profile: profileName(dir) }), 'utf8');
     expect(handler).toContain('MimeType=x-scheme-handler/ostrelapp;');
   });
 
@@ -80,7 +83,24 @@ describe('client start-up on the Chromium host', () => {
     expect(await second.exited).toBe(0);
     expect(Date.now() - began).toBeLessThan(2000);
     await waitForLog(dir, /second-instance => URL Schemes: \(none\)/);
-    expect(logText(dir)).toContain('APP is already opened.');
+    const text = logText(dir);
+    expect(text).toContain('APP is already opened.');
+    // it handed over with the entry's few modules: the core never loaded in it
+    expect(text.split('====== module loading start ======')).toHaveLength(2);
+    // the second start's own lines interleave with the first client's in the shared log
+    expect(text.slice(text.lastIndexOf('APP is already opened.'))).toMatch(/language: system locale=\S+, client language=zh-Hans/);
+    expect(YAML.parse(fs.readFileSync(path.join(dir, 'ostrel.yaml'), 'utf8'))).toMatchObject({ 'common.lang': 'zh-Hans' });
+  });
+
+  it('a second start removes a version record left in the shared settings, and keeps the other values', async () => {
+    const file = path.join(dir, 'ostrel.yaml');
+    const before = YAML.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(`${file}.tmp`, YAML.stringify({ ...before, 'meeting.updater': { version: '3.5.0', build: 2 } }));
+    fs.renameSync(`${file}.tmp`, file);
+    expect((await start(dir).exited)).toBe(0);
+    const after = YAML.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(after).not.toHaveProperty(['meeting.updater']);
+    expect(after).toMatchObject({ 'common.lang': 'zh-Hans' });
   });
 
   it('a second start with a link: logged masked, no password', async () => {
@@ -111,26 +131,51 @@ describe('refused start', () => {
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain('public_key');
   });
+
+  it('refuses a remote debugging port another program holds on 127.0.0.1, with a message', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const { port } = holder.address() as net.AddressInfo;
+      const run = start(folder('debug-port'), `--remote-debugging-port=${port}`);
+      expect(await run.exited).toBe(2);
+      expect(run.stderr()).toContain(`the remote debugging port 127.0.0.1:${port} is taken by another program`);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a user-data folder that belongs to another user with status 3, writing nothing into it', async () => {
+    const dir = folder('foreign');
+    fs.chownSync(dir, 65534, 65534);
+    const run = start(dir);
+    expect(await run.exited).toBe(3);
+    expect(run.stderr()).toContain(`the user-data folder ${dir} belongs to another user (uid 65534)`);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
 });
 
-async function windowLeft(page: Page): Promise<number> {
+async function windowState(page: Page): Promise<{ left: number; state?: string }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left ?? 0;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return { left: bounds.left ?? 0, state: bounds.windowState };
   } finally {
     await cdp.detach().catch(() => undefined);
   }
 }
 
 describe('a start at login (--openAsHidden)', () => {
-  it('connects its page with the window left off-screen; a second start shows it', async () => {
+  // this desktop has no tray: a window kept hidden could not be found again
+  it('without a tray the window shows minimised, not off-screen; a second start brings it up', async () => {
     const client = await startClient({ args: ['--openAsHidden'] });
     try {
-      await expect.poll(() => client.logText(), { timeout: 10_000 }).toContain('index window loaded: kept hidden (started at login)');
-      expect(await windowLeft(client.page)).toBe(-32000);
+      await expect.poll(() => client.logText(), { timeout: 10_000 }).toContain('index window loaded: shown minimised (started at login, no tray)');
+      await expect.poll(() => windowState(client.page), { timeout: 10_000 }).toMatchObject({ state: 'minimized' });
+      expect((await windowState(client.page)).left).toBeGreaterThan(-32000);
       expect((await secondStart(client.dir, [])).code).toBe(0);
-      await expect.poll(() => windowLeft(client.page), { timeout: 10_000 }).toBeGreaterThan(-32000);
+      await expect.poll(async () => (await windowState(client.page)).state, { timeout: 10_000 }).toBe('normal');
     } finally {
       await client.stop();
     }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { composeClient } from '../src/core/compose.js';
+import { composeClient } from '../src/compose.js';
 import { loadConfig } from '../src/core/config.js';
 import { openSettingStore } from '../src/core/setting.js';
 import { ChromiumDesktop } from '../src/desktop/chromium/index.js';

@@ -1,22 +1,25 @@
 // The client on the Chromium host once its entry has begun the start: the desktop, the settings and the core.
 import fs from 'node:fs';
 import path from 'node:path';
-import { composeClient } from './core/compose.js';
+import { composeClient } from './compose.js';
 import type { LoadedConfig } from './core/config.js';
 import { openSettingStore } from './core/setting.js';
 import { ChromiumDesktop } from './desktop/chromium/index.js';
 import type { HostOptions, HostStart } from './desktop/chromium/host-start.js';
 import type { Log } from './support/log.js';
+import type { HeldStopSignals } from './support/stop-signals.js';
 
 export interface ClientStart extends HostOptions {
   loaded: LoadedConfig;
   logs: string;
   root: string;
   hostStart: HostStart;
+  /** the stop signals held since the entry's first line */
+  stopSignals?: HeldStopSignals;
 }
 
 export function runClient(start: ClientStart): void {
-  const { loaded, logs, root, hostStart, ...host } = start;
+  const { loaded, logs, root, hostStart, stopSignals, ...host } = start;
   const { argv, userDataDir: userData, log } = host;
   const { config, embedded } = loaded;
   log.info(embedded ? 'deployment configuration: embedded default (its own stand-ins)' : `deployment configuration: ${loaded.file}, platform ${config.api_domain}`);
@@ -35,6 +38,7 @@ export function runClient(start: ClientStart): void {
     logFolder: logs,
     iconFolder: path.join(root, 'resources'),
     processHandlers: true,
+    stopSignals,
     // the system starts this deployment and profile again: from the login item and for a link
     startFlags: [
       ...(embedded || loaded.system ? [] : [`--config=${loaded.file}`]),

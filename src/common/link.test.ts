@@ -72,6 +72,7 @@ describe('scheme and join links', () => {
 
   it('drops control characters and refuses links beyond the cap', () => {
     expect(cleanLink('ostrelapp://join?displayName=a%0A\nb\u0000\u2028c')).toBe('ostrelapp://join?displayName=a%0Abc');
+    expect(cleanLink('ostrelapp://join?displayName=\u202eil\u2066L\u2069')).toBe('ostrelapp://join?displayName=ilL');
     expect(cleanLink(`ostrelapp://join?x=${'a'.repeat(MAX_LINK_LENGTH)}`)).toBeUndefined();
   });
 });

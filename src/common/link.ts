@@ -14,9 +14,9 @@ export function findSchemeLink(argv: readonly unknown[], scheme: string): string
   return argv.find((a): a is string => isSchemeLink(a, scheme)) ?? undefined;
 }
 
-// C0, DEL and C1 controls, and the line and paragraph separators
+// C0, DEL and C1 controls, the line and paragraph separators and the bidirectional controls
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** A link as the client takes it from outside: control characters dropped; undefined when too long. */
 export function cleanLink(url: string): string | undefined {

@@ -4,6 +4,8 @@ export const SettingKeys = {
   commonAutoStart: 'common.autoStart',
   commonLang: 'common.lang',
   commonThemeSet: 'common.themeSet',
+  /** the installation's own device id, where the machine shows no hardware address */
+  commonDeviceId: 'common.deviceId',
   joinMeetingBeforeName: 'joinMeeting.beforeName',
   joinMeetingAfterName: 'joinMeeting.afterName',
   joinMeetingNumericId: 'joinMeeting.numericId',

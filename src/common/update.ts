@@ -75,8 +75,9 @@ export function installerFileName(url: unknown): string | undefined {
   }
   // a decoded segment may itself carry separators ("..%2F..%2Fx"): the part after the last one is the name
   name = name.split(/[/\\]/).pop() ?? '';
+  // the bidirectional controls would show the name in another order ("\u202ehsp.deb" as "bed.psh")
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f<>:"|?*]/.test(name)) return undefined;
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069<>:"|?*]/.test(name)) return undefined;
   name = name.trim();
   if (name === '' || /^\.+$/.test(name) || name.startsWith('.') || name.length > MAX_NAME) return undefined;
   return name;

@@ -30,17 +30,16 @@ describe('start-up', () => {
     expect([...desktop.shortcuts.keys()]).toEqual(['CommandOrControl+Alt+K']);
   });
 
-  it('a start with a link shows the window for it and skips the SDK start-ups', async () => {
+  it('a start with a link shows the window for it, then initialises the Quanshi SDK', async () => {
     const initTencent = vi.fn();
     const initQuanshi = vi.fn();
     const link = 'ostrelapp://join?meetingNumber=123456&displayName=Li&account=zhangsan01&password=secret1';
     const { desktop, log, main } = await bootCore({ argv: [link], hooks: { initTencent, initQuanshi } });
     expect(main().options.route).toBe('?username=Li&awaken=true&source=1');
     expect(initTencent).toHaveBeenCalledTimes(1); // through the wake-up path
-    expect(initQuanshi).not.toHaveBeenCalled();
+    expect(initQuanshi).toHaveBeenCalledTimes(1);
     expect(log.text()).not.toContain('secret1');
     expect(log.text()).not.toContain('zhangsan01');
-    expect(log.text()).not.toContain('whenReady endTime:');
     expect(desktop.windows).toHaveLength(1);
   });
 
@@ -299,6 +298,29 @@ describe('single-instance lock that cannot be taken', () => {
 });
 
 describe('settings that cannot be saved', () => {
+  it('a settings file that cannot be read at start is named in the message and left as it is', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const dir = tempDir();
+    const file = path.join(dir, 'ostrel.yaml');
+    fs.writeFileSync(file, 'common.autoStart: true\n');
+    const real = fs.readFileSync;
+    const read = vi.spyOn(fs, 'readFileSync').mockImplementation(((f: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(f) === file) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return (real as (...a: unknown[]) => unknown)(f, ...rest);
+    }) as typeof fs.readFileSync);
+    try {
+      const { desktop, main } = await bootCore({ userData: dir });
+      main().load();
+      await vi.waitFor(() => expect(desktop.messageBoxes).toHaveLength(1));
+      expect(desktop.messageBoxes[0].message).toBe(`无法读取设置文件 ${file}，该文件保持不变。本次运行期间设置仅保存在内存中。`);
+      read.mockRestore();
+      expect(fs.readFileSync(file, 'utf8')).toBe('common.autoStart: true\n');
+    } finally {
+      read.mockRestore();
+      stderr.mockRestore();
+    }
+  });
+
   it('the client starts, says which folder, and serves the settings from memory', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {

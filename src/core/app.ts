@@ -8,9 +8,10 @@ import { createBridge, type Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
+import { STOP_SIGNALS, type HeldStopSignals, type StopSignal } from '../support/stop-signals.js';
 import { traceStartup } from '../support/trace.js';
 import { clearWebCache } from '../support/web-cache.js';
-import type { SettingStore } from './setting.js';
+import type { SettingStore, UnwritableSettings } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';
 import { createWake, type Wake } from './wake.js';
@@ -29,6 +30,8 @@ export interface CoreHooks {
   cleanUpQuanshi?(): void;
   /** Tencent SDK log-out and release at will-quit */
   cleanUpTencent?(): void | Promise<void>;
+  /** leaves a running Tencent meeting at quit; settles on the SDK's end of the meeting (undefined: none runs) */
+  leaveTencentMeeting?(): Promise<void> | undefined;
   /** forgets the pending Tencent join (RestartApp) */
   forgetPendingJoin?(): void;
   isWeMeetInMeeting?(): boolean;
@@ -41,11 +44,13 @@ export interface CoreHooks {
 
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 
-/** The stop signals of the system; each runs the quit sequence. */
-export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
-export type StopSignal = (typeof STOP_SIGNALS)[number];
+export { STOP_SIGNALS, type StopSignal } from '../support/stop-signals.js';
 /** how long a quit that must happen (a signal, the error dialog) may take before the process is ended */
 export const FORCED_QUIT_MS = 5000;
+/** how long a quit waits for the Tencent SDK to report the end of the meeting it leaves */
+export const QUIT_LEAVE_MEETING_MS = 2000;
+/** how long the Tencent SDK's log-out and release may hold the end of the process */
+export const QUIT_RELEASE_MS = 3000;
 /** status of a start that could not take the single-instance lock */
 export const LOCK_FAILED_EXIT = 3;
 
@@ -70,6 +75,8 @@ export interface CoreDeps {
   startFlags?: string[];
   /** installs the process-wide failure handlers (off in tests) */
   processHandlers?: boolean;
+  /** the stop signals the entry has held since its first line; the core takes them over with its handlers */
+  stopSignals?: HeldStopSignals;
   /** the host emptied the web cache when it won the lock, before its browser started */
   webCacheCleared?: boolean;
 }
@@ -249,17 +256,23 @@ export function startCore(deps: CoreDeps): Core {
       app.ready = true;
       if (!windows.getMainWindow()) openMainWindow();
     }
-    store.onUnwritable((problem) => void tellUnwritable(problem.folder));
+    store.onUnwritable((problem) => void tellUnwritable(problem));
     // second starts that came in while the client was not ready yet, now that the window and surface exist
     for (const argv of earlyHandOvers.splice(0)) secondInstance(argv);
-    if (endsHere) return;
+    // a start for a link initialises the Quanshi SDK too, after the link's window: else no Quanshi meeting
+    // could be joined in this run
+    if (endsHere) log.info('start with a link: the Quanshi SDK is initialised after its window');
     hooks.initQuanshi?.();
     log.info('whenReady endTime:', Date.now());
   };
 
-  const tellUnwritable = async (folder: string) => {
-    const message = (lang.get('SETTINGS_UNWRITABLE') ?? 'Settings cannot be saved in the folder {folder}.').replace('{folder}', folder);
-    process.stderr.write(`Ostrel: settings cannot be saved in ${folder}; this run keeps them in memory only\n`);
+  const tellUnwritable = async ({ folder, unreadable }: UnwritableSettings) => {
+    const message = unreadable
+      ? (lang.get('SETTINGS_UNREADABLE') ?? 'The settings file {file} cannot be read.').replace('{file}', unreadable)
+      : (lang.get('SETTINGS_UNWRITABLE') ?? 'Settings cannot be saved in the folder {folder}.').replace('{folder}', folder);
+    process.stderr.write(unreadable
+      ? `Ostrel: the settings file ${unreadable} cannot be read and is left as it is; this run keeps the settings in memory only\n`
+      : `Ostrel: settings cannot be saved in ${folder}; this run keeps them in memory only\n`);
     try {
       await desktop.showMessageBox(windows.getMainWindow()?.window ?? undefined, {
         type: 'warning', title: lang.get('TITLE_DIALOG_WARNING') ?? 'Warning', message, buttons: ['OK'],
@@ -271,28 +284,54 @@ export function startCore(deps: CoreDeps): Core {
 
   const beforeQuit = () => {
     log.info('before-quit 窗口被关闭之前回调');
+    app.isAppQuitting = true;
+  };
+
+  // The per-run clean-up waits until the quit really goes on: a window may still cancel it (a meeting runs), and
+  // a cancelled quit must leave the SDKs and the run's keys as they were.
+  let cleanedUp = false;
+  const quitGoesOn = () => {
+    if (cleanedUp) return;
+    cleanedUp = true;
     try {
       hooks.cleanUpQuanshi?.();
     } catch (error) {
       log.error('Quanshi clean-up failed:', error);
     }
     log.info('执行tangMeeting.stop(), tangMeeting.uninitialize()');
-    app.isAppQuitting = true;
     for (const key of PerRunKeys.beforeQuit) store.del(key);
   };
 
-  const willQuit = (event: CancellableEvent) => {
-    log.info('will-quit 窗口已经被关闭, 应用即将退出时回调');
-    let pending: void | Promise<void> = undefined;
+  const cleanUpTencent = (): void | Promise<void> => {
     try {
-      pending = hooks.cleanUpTencent?.();
+      return hooks.cleanUpTencent?.();
     } catch (error) {
       log.error('Tencent clean-up failed:', error);
+      return undefined;
     }
+  };
+
+  const willQuit = (event: CancellableEvent) => {
+    quitGoesOn();
+    log.info('will-quit 窗口已经被关闭, 应用即将退出时回调');
+    let leaving: Promise<void> | undefined;
+    try {
+      leaving = hooks.leaveTencentMeeting?.();
+    } catch (error) {
+      log.error('leaving the Tencent meeting at quit failed:', error);
+    }
+    // the SDK refuses to log out while its meeting runs: leave it first and wait (bounded) for its end
+    const pending = leaving
+      ? (async () => {
+        const ended = await Promise.race([leaving.then(() => true), new Promise<boolean>((resolve) => later(() => resolve(false), QUIT_LEAVE_MEETING_MS))]);
+        if (!ended) log.error(`the Tencent SDK did not report the end of the meeting within ${QUIT_LEAVE_MEETING_MS} ms`);
+        await cleanUpTencent();
+      })()
+      : cleanUpTencent();
     if (pending instanceof Promise) {
       // let the SDK log out and release before the process ends, but never hang the quit
       event.preventDefault();
-      const bound = new Promise<void>((resolve) => later(resolve, 3000));
+      const bound = new Promise<void>((resolve) => later(resolve, (leaving ? QUIT_LEAVE_MEETING_MS : 0) + QUIT_RELEASE_MS));
       void Promise.race([pending.catch((error) => log.error('Tencent clean-up failed:', error)), bound]).then(() => desktop.exit(0));
     }
   };
@@ -320,6 +359,7 @@ export function startCore(deps: CoreDeps): Core {
     log.info('RestartApp: restarting the client');
     hooks.forgetPendingJoin?.();
     beforeQuit();
+    quitGoesOn();
     desktop.relaunch(relaunchArgs());
     desktop.exit(0);
   });
@@ -382,7 +422,7 @@ export function startCore(deps: CoreDeps): Core {
     desktop.on('activate', () => windows.showAndFocus('index'));
     desktop.on('before-quit', beforeQuit);
     desktop.on('will-quit', willQuit);
-    if (deps.processHandlers) installProcessHandlers(core, desktop, log);
+    if (deps.processHandlers) installProcessHandlers(core, desktop, log, deps.stopSignals);
     await afterLock;
     return true;
   })();
@@ -390,8 +430,9 @@ export function startCore(deps: CoreDeps): Core {
   return core;
 }
 
-function installProcessHandlers(core: Core, desktop: Desktop, log: Log): void {
-  for (const signal of STOP_SIGNALS) process.on(signal, () => core.stop(signal));
+function installProcessHandlers(core: Core, desktop: Desktop, log: Log, held?: HeldStopSignals): void {
+  if (held) held.handTo((signal) => core.stop(signal));
+  else for (const signal of STOP_SIGNALS) process.on(signal, () => core.stop(signal));
   process.on('unhandledRejection', (reason) => log.error('unhandledRejection:', reason));
   process.on('uncaughtException', (error) => {
     log.error('UncaughtException:', error);

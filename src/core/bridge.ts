@@ -13,6 +13,11 @@ export type MessageHandler<M extends PageMessage> = (payload: PagePayloads[M], s
 /** The implementation of one surface module: operation name -> function. */
 export type ModuleImpl = Record<string, (...args: never[]) => unknown>;
 
+/** What an operation of the surface is called with as `this`: the window whose page called it. */
+export interface CallContext {
+  sender: DesktopWindow;
+}
+
 export interface Bridge {
   handle<M extends PageMessage>(message: M, handler: MessageHandler<M>): void;
   registerModule(name: SurfaceModule, impl: ModuleImpl): void;
@@ -80,7 +85,9 @@ export function createBridge(log: Log): Bridge {
       throw { message: `${module}.${operation} is not available`, code: 'UNAVAILABLE' } satisfies BridgeError;
     }
     try {
-      return await (impl as (...a: unknown[]) => unknown)(...args);
+      // an operation about "this window" reads the window that asked from its `this`
+      const context: CallContext = { sender };
+      return await (impl as (this: CallContext, ...a: unknown[]) => unknown).apply(context, args);
     } catch (error) {
       throw bridgeError(error);
     }

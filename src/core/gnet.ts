@@ -1,5 +1,6 @@
 // The Quanshi (G-Net) meeting status: the last status the SDK reported, and the platform's automatic
 // cascade asked for when a join succeeds.
+import type { Gnet } from '../common/gnet.js';
 import { codeForLog } from '../common/quanshi.js';
 import type { Log } from '../support/log.js';
 
@@ -11,12 +12,7 @@ export interface GnetApi {
   ajaxAutoCascade(numericId: string): Promise<unknown>;
 }
 
-export interface Gnet {
-  onChangeQsMeetingStatus(status: number): void;
-  /** true exactly while the last status is a successful join */
-  isInQsMeeting(): boolean;
-  setQsMeetId(meetId: string): void;
-}
+export type { Gnet };
 
 export function createGnet(deps: { api: GnetApi; log: Log }): Gnet {
   const { api, log } = deps;

@@ -111,6 +111,83 @@ describe('settings that cannot be saved', () => {
   });
 });
 
+describe('a settings file that cannot be read', () => {
+  const failWith = (code: string, times = Infinity) => {
+    const real = fs.readFileSync;
+    let left = times;
+    return vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(file).endsWith('ostrel.yaml') && left-- > 0) throw Object.assign(new Error(`${code}: refused`), { code });
+      return (real as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync);
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(['EACCES', 'EPERM', 'EBUSY'])('%s at a re-read: the values read last stay and the file is never rewritten', (code) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'ostrel.yaml');
+    const log = createMemoryLog();
+    const store = openSettingStore(dir, log);
+    store.set('common.autoStart', true);
+    store.set('login.userId', 'u-1');
+    // another program writes the file, which then cannot be read
+    fs.writeFileSync(file, 'common.autoStart: true\nlogin.userId: u-1\ncommon.themeSet: "2"\n');
+    const content = fs.readFileSync(file, 'utf8');
+    failWith(code);
+    expect(store.get('login.userId')).toBe('u-1');
+    store.set('common.lang', 'zh-Hans');
+    expect(store.get('common.autoStart')).toBe(true);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    expect(store.unwritable).toMatchObject({ error: code, unreadable: file });
+    expect(log.text()).toContain(`settings file cannot be read (${code})`);
+  });
+
+  it('at start: nothing is overwritten, no copy is needed, the store runs from memory', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'ostrel.yaml');
+    fs.writeFileSync(file, 'common.autoStart: true\n');
+    failWith('EACCES');
+    const store = openSettingStore(dir, createMemoryLog());
+    store.set('common.lang', 'zh-Hans');
+    store.del('meeting.updater');
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(file, 'utf8')).toBe('common.autoStart: true\n');
+    expect(fs.readdirSync(dir)).toEqual(['ostrel.yaml']);
+    expect(store.get('common.lang')).toBe('zh-Hans');
+  });
+
+  it('a file busy for a moment is read on a retry', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'ostrel.yaml'), 'common.autoStart: true\n');
+    failWith('EBUSY', 2);
+    const store = openSettingStore(dir, createMemoryLog());
+    expect(store.get('common.autoStart')).toBe(true);
+    expect(store.unwritable).toBeUndefined();
+  });
+});
+
+describe('a link at the settings file', () => {
+  it.each([
+    ['at start', false],
+    ['made while running', true],
+  ])('%s: neither read nor written through; the store keeps a file of its own', (_name, later) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'ostrel.yaml');
+    const target = path.join(tempDir(), 'theirs.yaml');
+    fs.writeFileSync(target, 'login.token: planted\n', { mode: 0o644 });
+    const log = createMemoryLog();
+    let store = later ? openSettingStore(dir, log) : undefined;
+    fs.symlinkSync(target, file);
+    store ??= openSettingStore(dir, log);
+    expect(store.get('login.token')).toBeUndefined();
+    store.set('common.lang', 'zh-Hans');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('login.token: planted\n');
+    expect(openSettingStore(dir, createMemoryLog()).get('common.lang')).toBe('zh-Hans');
+    expect(log.text()).toContain('a symbolic link stood at ostrel.yaml; removed');
+  });
+});
+
 describe('damaged settings files', () => {
   it('keeps the newest three moved-aside files', () => {
     const dir = tempDir();

@@ -7,29 +7,15 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import YAML from 'yaml';
 import { PRODUCT_ID } from '../common/constants.js';
+import type { SettingStore, UnwritableSettings } from '../common/setting-store.js';
 import type { Log } from '../support/log.js';
+import { unlinkIfLink } from '../support/paths.js';
 
 export const SETTINGS_FILE = `${PRODUCT_ID}.yaml`;
 /** damaged files kept beside the settings for support, newest first */
 export const KEPT_CORRUPT_FILES = 3;
 
-/** Why the settings cannot be saved: the folder and the system's error. */
-export interface UnwritableSettings {
-  folder: string;
-  error: string;
-}
-
-export interface SettingStore {
-  get(key: string, defaultValue?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  del(key: string): void;
-  clear(): void;
-  readonly file: string;
-  /** set once a write failed: from then on the values live in memory for the rest of the run */
-  readonly unwritable: UnwritableSettings | undefined;
-  /** runs once when a write first fails (at once if one already has) */
-  onUnwritable(listener: (problem: UnwritableSettings) => void): void;
-}
+export type { SettingStore, UnwritableSettings } from '../common/setting-store.js';
 
 /** What identifies one version of the file: an atomic write always makes a new inode. */
 type Version = string | undefined;
@@ -48,13 +34,37 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
   let version: Version;
   let values = new Map<string, unknown>();
   // looked at before reading: a write in between is then taken in at the next look
+  // a link at the file would be read from and written into wherever it points: it goes, the file is the store's own
+  // (false: the link could not be removed, so the file must not be used)
+  const dropLink = (): boolean => {
+    try {
+      if (unlinkIfLink(file)) log.error(`a symbolic link stood at ${SETTINGS_FILE}; removed, the settings are kept in a file of their own`);
+      return true;
+    } catch (error) {
+      log.error(`a symbolic link at ${SETTINGS_FILE} could not be removed:`, (error as Error).message);
+      giveUpWriting({ folder: dir, error: (error as NodeJS.ErrnoException).code ?? 'ELOOP' });
+      return false;
+    }
+  };
+  let unwritable: UnwritableSettings | undefined;
+  const listeners: ((problem: UnwritableSettings) => void)[] = [];
+  const giveUpWriting = (problem: UnwritableSettings) => {
+    unwritable = problem;
+    for (const l of listeners.splice(0)) l(problem);
+  };
   const load = (current: Version) => {
-    values = new Map(Object.entries(current === undefined ? {} : readFile(file, log, now)));
+    if (!dropLink()) return;
+    const read = current === undefined || !fs.existsSync(file) ? {} : readFile(file, log, now);
+    if (read instanceof ReadFailure) {
+      // a file that is there but cannot be read is never overwritten: the values read last stay in memory
+      log.error(`settings file cannot be read (${read.code}); this run keeps the settings in memory and leaves the file alone`);
+      giveUpWriting({ folder: dir, error: read.code, unreadable: file });
+      return;
+    }
+    values = new Map(Object.entries(read));
     version = fs.existsSync(file) ? current : undefined;
   };
   load(versionOf(file));
-  let unwritable: UnwritableSettings | undefined;
-  const listeners: ((problem: UnwritableSettings) => void)[] = [];
 
   /** takes in what another start wrote since the last look */
   const refresh = () => {
@@ -64,7 +74,7 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
   };
 
   const persist = () => {
-    if (unwritable) return;
+    if (unwritable || !dropLink()) return;
     const doc: Record<string, unknown> = {};
     for (const [k, v] of values) doc[k] = v;
     try {
@@ -72,9 +82,9 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
       writeFileAtomic.sync(file, values.size ? YAML.stringify(doc) : '{}\n', { encoding: 'utf8', mode: 0o600 });
       version = versionOf(file);
     } catch (error) {
-      unwritable = { folder: dir, error: (error as NodeJS.ErrnoException).code ?? (error as Error).message };
-      log.error(`settings cannot be saved in ${dir} (${unwritable.error}); this run keeps them in memory only`);
-      for (const l of listeners.splice(0)) l(unwritable);
+      const problem = { folder: dir, error: (error as NodeJS.ErrnoException).code ?? (error as Error).message };
+      log.error(`settings cannot be saved in ${dir} (${problem.error}); this run keeps them in memory only`);
+      giveUpWriting(problem);
     }
   };
 
@@ -109,13 +119,31 @@ export function openSettingStore(dir: string, log: Log, now: () => number = Date
   };
 }
 
-function readFile(file: string, log: Log, now: () => number): Record<string, unknown> {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('settings file unreadable, starting empty:', (error as Error).message);
-    return {};
+/** The file is there but cannot be read now (no right to it, or another program holds it). */
+class ReadFailure {
+  constructor(readonly code: string) {}
+}
+
+/** a file another program holds (a virus scanner) is tried again this many times, this far apart */
+export const BUSY_READ_TRIES = 5;
+export const BUSY_READ_PAUSE_MS = 20;
+const RETRIED = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function readFile(file: string, log: Log, now: () => number): Record<string, unknown> | ReadFailure {
+  let text: string | undefined;
+  for (let attempt = 1; text === undefined; attempt++) {
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+      if (code === 'ENOENT') return {};
+      // a folder in its place: nothing to keep, and no write can replace it
+      if (code === 'EISDIR') return {};
+      if (!RETRIED.has(code) || attempt >= BUSY_READ_TRIES) return new ReadFailure(code);
+      if (attempt === 1) log.info(`settings file cannot be read (${code}); trying again`);
+      pause(BUSY_READ_PAUSE_MS);
+    }
   }
   try {
     const doc: unknown = YAML.parse(text);

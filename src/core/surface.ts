@@ -1,7 +1,7 @@
 // The implementations behind the page-visible module surface of the foundation.
 import type { PublicConfig } from '../common/surface.js';
 import type { Desktop, StandardFolder } from '../desktop/port.js';
-import type { Bridge } from './bridge.js';
+import type { Bridge, CallContext } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import type { Log } from '../support/log.js';
 import type { SettingStore } from './setting.js';
@@ -32,7 +32,11 @@ export function attachFoundationSurface(deps: {
   });
   bridge.registerModule('window', {
     systemtype: () => ({ ...windows.systemtype }),
-    isMaximized: () => windows.getMainWindow()?.window?.isMaximized() ?? false,
+    // the title bar asks about its own window, whichever window that is
+    isMaximized(this: CallContext | undefined) {
+      const win = this?.sender ?? windows.getMainWindow()?.window;
+      return win && !win.isDestroyed() ? win.isMaximized() : false;
+    },
     workAreaSize: async () => {
       const area = await desktop.getPrimaryWorkArea();
       return { width: area.width, height: area.height };

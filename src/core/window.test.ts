@@ -96,6 +96,18 @@ describe('closing the main window', () => {
 });
 
 describe('window messages', () => {
+  it('isMaximized answers for the window that asks, not the main window', async () => {
+    const { core, desktop, main } = await bootCore();
+    main().load();
+    core.windows.openWindow('tanginvite');
+    const invite = desktop.window('tanginvite')!;
+    main().maximize();
+    expect({ main: await main().pageCall('window', 'isMaximized'), invite: await invite.pageCall('window', 'isMaximized') }).toEqual({ main: true, invite: false });
+    main().unmaximize();
+    invite.maximize();
+    expect({ main: await main().pageCall('window', 'isMaximized'), invite: await invite.pageCall('window', 'isMaximized') }).toEqual({ main: false, invite: true });
+  });
+
   it('CloseWindow hides with the tray, quits with force or without tray', async () => {
     const { desktop, main } = await bootCore();
     main().load();

@@ -58,8 +58,13 @@ export class Window {
     const { desktop } = this.env;
     const startHidden =
       desktop.isPackaged && (desktop.argv.includes(START_HIDDEN_ARG) || (desktop.platform === 'darwin' && desktop.wasOpenedAtLogin()));
-    this.env.log.info(`${this.name} window loaded: ${startHidden ? 'kept hidden (started at login)' : 'shown'}`);
-    if (startHidden) {
+    // without a tray a hidden window could not be found again: it shows, minimised
+    const noTray = startHidden && this.env.trayDestroyed() !== false;
+    this.env.log.info(`${this.name} window loaded: ${!startHidden ? 'shown' : noTray ? 'shown minimised (started at login, no tray)' : 'kept hidden (started at login)'}`);
+    if (noTray) {
+      win.show();
+      win.minimize();
+    } else if (startHidden) {
       win.hide();
     } else {
       win.show();
@@ -228,7 +233,16 @@ export function createWindowManager(deps: Omit<WindowEnv, 'guard'> & { bridge: B
       desktop.quit();
     }
   });
-  bridge.handle('HideWindow', (name) => platformWindow(name)?.hide());
+  bridge.handle('HideWindow', (name) => {
+    // without a tray a hidden main window could not be found again: hiding it is closing it
+    if (name === 'index' && env.trayDestroyed() !== false && registry.has('index')) {
+      log.info('HideWindow index without a tray: the client quits');
+      deps.destroyTray();
+      desktop.quit();
+      return;
+    }
+    platformWindow(name)?.hide();
+  });
   bridge.handle('ShowWindow', (name) => manager.showAndFocus(name));
   bridge.handle('SetCloseWindowFlag', (flag) => {
     log.info('====== 通知全部 notifyAll 设置变量 ======', flag);

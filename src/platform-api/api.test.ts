@@ -307,7 +307,7 @@ describe('request building', () => {
     await api.getTencentMeetingConfig();
     await api.ajaxAutoCascade('60012345');
     await api.createTempAccount({ name: 'guest' });
-    expect(log.lines.filter((l) => l.level === 'info' && !l.text.startsWith('platform request')).map((l) => l.text)).toEqual([
+    expect(log.lines.filter((l) => l.level === 'info' && !l.text.startsWith('platform request') && !l.text.startsWith('platform device id')).map((l) => l.text)).toEqual([
       'getMeetingInfo 123456789', 'getTencentMeetingConfig', 'ajaxAutoCascade', 'createTempAccount',
     ]);
   });

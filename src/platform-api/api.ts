@@ -9,9 +9,9 @@ import type {
 } from '../common/platform.js';
 import { PerRunKeys, SettingKeys } from '../common/settings-keys.js';
 import { isRecord } from '../common/validate.js';
-import type { DeploymentConfig } from '../core/config.js';
+import type { DeploymentConfig } from '../common/deployment.js';
 import type { Log } from '../support/log.js';
-import type { SettingStore } from '../core/setting.js';
+import type { SettingStore } from '../common/setting-store.js';
 import { createHttpClient, type HttpClient } from './http.js';
 import { isProtectFailure, passphraseProtect, passphraseUnprotect, rsaProtect, storedPasswordForm } from './protect.js';
 

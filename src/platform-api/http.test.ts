@@ -113,10 +113,18 @@ describe('identification headers', () => {
     expect(hardwareAddress(ifaces)).toBe(mac);
   });
 
-  it('fails before sending anything when no hardware address is available', async () => {
-    const { send } = client(tempStore(), { networkInterfaces: () => ({ lo: [iface('127.0.0.1', '00:00:00:00:00:00')] }) });
-    await expect(send('get', url())).rejects.toMatchObject({ code: 'ENOMAC', message: expect.stringMatching(/MAC address unavailable/) });
-    expect(platform.control.requests()).toHaveLength(0);
+  it('without a hardware address: an id of this installation, kept in the settings, stands in; logged once', async () => {
+    const store = tempStore();
+    const loopbackOnly = () => ({ lo: [iface('127.0.0.1', '00:00:00:00:00:00')] });
+    const { send, log } = client(store, { networkInterfaces: loopbackOnly });
+    await send('get', url());
+    await send('get', url());
+    const kept = store.get('common.deviceId') as string;
+    expect(kept).toMatch(/^[0-9a-f][26ae](:[0-9a-f]{2}){5}$/);
+    // a later run (a new client on the same settings) sends the same id
+    await client(store, { networkInterfaces: loopbackOnly }).send('get', url());
+    expect(platform.control.requests({ path: path_ }).map((r) => r.headers.deviceid)).toEqual([kept, kept, kept]);
+    expect(log.lines.filter((l) => l.text.includes('platform device id: the installation\'s own id'))).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,14 @@
 // The core's one HTTP client for the platform: identification headers on every request, one time-out for
 // connecting and one for the answer to begin, the HTTP status alone deciding success, and no retries.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import { SettingKeys } from '../common/settings-keys.js';
 import type { TransportFailure } from '../common/platform.js';
-import type { DeploymentConfig } from '../core/config.js';
+import type { DeploymentConfig } from '../common/deployment.js';
 import type { Log } from '../support/log.js';
-import type { SettingStore } from '../core/setting.js';
+import type { SettingStore } from '../common/setting-store.js';
 import { clientTypeFor, userAgentFor } from './identity.js';
 
 export { clientTypeFor, userAgentFor };
@@ -101,12 +102,38 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** a locally administered unicast address: it cannot be any card's own */
+const INSTALLATION_ID = /^[0-9a-f][26ae](:[0-9a-f]{2}){5}$/;
+
+function installationId(): string {
+  const bytes = crypto.randomBytes(6);
+  bytes[0] = (bytes[0] & 0xfc) | 0x02;
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(':');
+}
+
 export function createHttpClient(deps: HttpClientDeps): HttpClient {
   const { store, config, log, appVersion, platform } = deps;
   const interfaces = deps.networkInterfaces ?? os.networkInterfaces;
   const limit = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const consoleError = deps.consoleError ?? ((...parts: unknown[]) => console.error(...parts));
   const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+  // The device id is the first hardware address; a machine without one (a container, a namespace with loopback
+  // only) uses an id of this installation, made once and kept in the settings. Which one is logged once.
+  let told: string | undefined;
+  function deviceId(): string {
+    const mac = hardwareAddress(interfaces());
+    let id = mac;
+    if (!id) {
+      const kept = store.get(SettingKeys.commonDeviceId);
+      id = typeof kept === 'string' && INSTALLATION_ID.test(kept) ? kept : installationId();
+      if (id !== kept) store.set(SettingKeys.commonDeviceId, id);
+    }
+    const source = mac ? 'the hardware address' : 'the installation\'s own id (no interface has a hardware address)';
+    if (told !== source) log.info(`platform device id: ${source}`);
+    told = source;
+    return id;
+  }
 
   // read anew for every request: a token stored by one caller is seen by every later request
   function identificationHeaders(userAgent: string, mac: string): Record<string, string> {
@@ -137,8 +164,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       try {
         if (!METHODS.has(verb)) throw transportFailure('ERR_INVALID_METHOD', `method ${String(method).slice(0, 20)} is not one of get, post, put, delete`);
         target = splitUrl(url);
-        const mac = hardwareAddress(interfaces());
-        if (!mac) throw transportFailure('ENOMAC', 'MAC address unavailable: no network interface has a non-zero hardware address');
+        const mac = deviceId();
         headers = identificationHeaders(userAgent, mac);
         if (body !== undefined) {
           payload = JSON.stringify(body);

@@ -1,7 +1,8 @@
 // What every writer of the client's log shares: the file, the line format and the folding of a line.
 import fs from 'node:fs';
 import path from 'node:path';
-import { makePrivateFolder } from './paths.js';
+import { format } from 'node:util';
+import { makePrivateFolder, unlinkIfLink } from './paths.js';
 
 export interface Log {
   info(...parts: unknown[]): void;
@@ -17,10 +18,26 @@ export const LINE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
  * from outside (a link's display name, an error text) can never forge a line of its own.
  */
 export function foldLine(text: string): string {
+  // the bidirectional controls would show a line, a name or a path in another order than it is written
   // eslint-disable-next-line no-control-regex
-  return text.replace(/\r\n|[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
-    c === '\r\n' || c === '\n' ? '\\n' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
-  );
+  return text.replace(/\r\n|[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (c) => {
+    if (c === '\r\n' || c === '\n') return '\\n';
+    const code = c.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+}
+
+/** the longest text part of a line kept whole; a value from outside cannot push the log out of its rotation */
+export const MAX_LOGGED_VALUE = 500;
+/** the longest line, whatever its parts (an error's stack among them) */
+export const MAX_LOGGED_LINE = 4000;
+
+const bound = (text: string, max: number) => (text.length <= max ? text : `${text.slice(0, max)}…(${text.length} characters)`);
+
+/** The text of one log line from the caller's parts: each text part and the whole line bounded, then folded. */
+export function lineText(parts: unknown[]): string {
+  const bounded = parts.map((p) => (typeof p === 'string' ? bound(p, MAX_LOGGED_VALUE) : p));
+  return foldLine(bound(format(...bounded), MAX_LOGGED_LINE));
 }
 
 /** A line as LINE_FORMAT writes it. */
@@ -34,6 +51,9 @@ export function formatLine(level: 'info' | 'error', text: string, at: Date): str
 
 /** The log holds personal values: its folder and file are the user's alone. */
 export function prepareLogFolder(dir: string): void {
+  // a link at the folder or the file would send the log where someone else chose
+  if (unlinkIfLink(dir)) process.stderr.write(`Ostrel: a symbolic link stood at the log folder ${dir}; removed\n`);
+  if (unlinkIfLink(path.join(dir, LOG_FILE))) process.stderr.write(`Ostrel: a symbolic link stood at the log file in ${dir}; removed\n`);
   if (!makePrivateFolder(dir)) process.stderr.write(`Ostrel: the log folder ${dir} is open to other users and cannot be closed\n`);
   const file = path.join(dir, LOG_FILE);
   try {

@@ -30,6 +30,24 @@ describe('file log', () => {
     expect(fs.statSync(path.join(fresh, 'main.log')).mode & 0o777).toBe(0o600);
   });
 
+  it('folds the bidirectional controls, which would show a line in another order', () => {
+    expect(foldLine('\u202ehsp.deb a\u202ab\u2066c\u2069')).toBe('\\u202ehsp.deb a\\u202ab\\u2066c\\u2069');
+  });
+
+  it('bounds every value, so one value from outside cannot push the log out of rotation', () => {
+    const dir = path.join(tempDir(), 'logs');
+    const log = createFileLog(dir);
+    const url = `http://h/${'x'.repeat(11 * 1024 * 1024)}`;
+    log.info(`Download URL: ${url}`);
+    log.info('link:', 'ostrelapp://join?displayName=' + 'a'.repeat(8192), 'and', 'short');
+    log.error('failed:', { url });
+    const lines = fs.readFileSync(path.join(dir, 'main.log'), 'utf8').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain(`…(${url.length + 'Download URL: '.length} characters)`);
+    expect(lines[1]).toMatch(/…\(8221 characters\) and short$/);
+    for (const line of lines) expect(line.length).toBeLessThan(4100);
+  });
+
   it('leaves tabs and ordinary text alone', () => {
     expect(foldLine('a\tb 中文 é')).toBe('a\tb 中文 é');
   });

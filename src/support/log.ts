@@ -1,10 +1,9 @@
 // One log writer for the core: file output with the levels info and error.
 // Callers mask personal values (formatStartEndStr) and never pass passwords, tokens or sign-on addresses.
 import path from 'node:path';
-import { format } from 'node:util';
 import electronLog from 'electron-log/node.js';
 import { PRODUCT_NAME } from '../common/constants.js';
-import { foldLine, LINE_FORMAT, LOG_FILE, prepareLogFolder, type Log } from './log-line.js';
+import { LINE_FORMAT, LOG_FILE, lineText, prepareLogFolder, type Log } from './log-line.js';
 
 export { foldLine, LOG_FILE, type Log } from './log-line.js';
 
@@ -30,8 +29,8 @@ export function createFileLog(dir: string, options: { console?: boolean } = {}):
   logger.transports.console.level = options.console ? 'info' : false;
   // our own lines only: no automatic error catching or event logging from the library
   return {
-    info: (...parts) => logger.info(foldLine(format(...parts))),
-    error: (...parts) => logger.error(foldLine(format(...parts))),
+    info: (...parts) => logger.info(lineText(parts)),
+    error: (...parts) => logger.error(lineText(parts)),
   };
 }
 
@@ -45,8 +44,8 @@ export function createMemoryLog(): Log & { lines: LogLine[]; text(): string } {
   const lines: LogLine[] = [];
   return {
     lines,
-    info: (...parts) => void lines.push({ level: 'info', text: foldLine(format(...parts)) }),
-    error: (...parts) => void lines.push({ level: 'error', text: foldLine(format(...parts)) }),
+    info: (...parts) => void lines.push({ level: 'info', text: lineText(parts) }),
+    error: (...parts) => void lines.push({ level: 'error', text: lineText(parts) }),
     text: () => lines.map((l) => `[${l.level}] ${l.text}`).join('\n'),
   };
 }

@@ -57,3 +57,32 @@ export function makePrivateFolder(dir: string): boolean {
     return false;
   }
 }
+
+/**
+ * The owner of an existing folder when it is not this user (POSIX): such a folder, e.g. one another user made
+ * first in /tmp, could be read or prepared by its owner. Undefined when the folder is this user's or absent.
+ */
+export function foreignOwner(dir: string): number | undefined {
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  try {
+    const owner = fs.statSync(dir).uid;
+    return owner === uid ? undefined : owner;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes a symbolic link standing where the client keeps one of its own files or folders, so that nothing is
+ * read or written through it (into a place someone else chose). True when a link was removed.
+ */
+export function unlinkIfLink(file: string): boolean {
+  try {
+    if (!fs.lstatSync(file).isSymbolicLink()) return false;
+  } catch {
+    return false;
+  }
+  fs.unlinkSync(file);
+  return true;
+}

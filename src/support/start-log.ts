@@ -3,8 +3,7 @@
 // to the same file in the same format; after it every line goes to the writer.
 import fs from 'node:fs';
 import path from 'node:path';
-import { format } from 'node:util';
-import { foldLine, formatLine, LOG_FILE, prepareLogFolder, type Log } from './log-line.js';
+import { formatLine, LOG_FILE, lineText, prepareLogFolder, type Log } from './log-line.js';
 
 export interface StartLog extends Log {
   /** loads the log writer and hands every later line to it */
@@ -22,7 +21,7 @@ export function createStartLog(dir: string, options: { console?: boolean } = {})
   let failed = false;
   const write = (level: 'info' | 'error', parts: unknown[]) => {
     if (writer) return writer[level](...parts);
-    const line = formatLine(level, foldLine(format(...parts)), new Date());
+    const line = formatLine(level, lineText(parts), new Date());
     if (options.console) process.stdout.write(`${line}\n`);
     try {
       fs.appendFileSync(file, `${line}\n`, { mode: 0o600 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
+import { applicationsFile, profileName } from '../../src/desktop/chromium/freedesktop.js';
 import { until } from '../support/until.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
@@ -92,8 +93,8 @@ describe.skipIf(!hasDpkg || !hasBuild)('the Debian package', () => {
     const log = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
     await until(() => fs.existsSync(path.join(userData, 'logs', 'main.log')) && /index window loaded: shown/.test(log()), 'the entry page', 30_000);
     expect(log()).toMatch(/bridge connected window=1/);
-    // the package's own entry is not installed on this machine: the start writes the user's, naming the launcher
-    const schemeEntry = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'), 'utf8');
+    // the package's own entry is not installed on this machine: the start writes the profile's own, naming the launcher
+    const schemeEntry = fs.readFileSync(applicationsFile({ env, profile: profileName(userData) }), 'utf8');
     expect(schemeEntry).toMatch(/^Exec=\/usr\/bin\/ostrel --config=\S+ --user-data-dir=\S+ %u$/m);
 
     const link = 'ostrelapp://joinMeeting?meetingNo=123456789';

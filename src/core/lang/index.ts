@@ -12,7 +12,7 @@ export interface Lang {
   getLocalLangForSdk(): string;
 }
 
-export function createLang(deps: { store: SettingStore; log: Log; systemLocale: () => string }): Lang {
+export function createLang(deps: { store: Pick<SettingStore, 'get' | 'set'>; log: Log; systemLocale: () => string }): Lang {
   const { store, log, systemLocale } = deps;
   return {
     init() {

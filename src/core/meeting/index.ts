@@ -127,6 +127,7 @@ export function installTencent(core: Core, deps: TencentInstallDeps, extraMeetin
 
   core.hooks.initTencent = () => void lifecycle.handleInitWeMeet();
   core.hooks.cleanUpTencent = () => lifecycle.cleanUp();
+  core.hooks.leaveTencentMeeting = () => lifecycle.leaveForQuit();
   core.hooks.forgetPendingJoin = () => dispatcher.forgetPendingJoin();
   core.hooks.isWeMeetInMeeting = () => lifecycle.isWeMeetInMeeting();
 

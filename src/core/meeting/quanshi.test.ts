@@ -247,9 +247,9 @@ describe('start, quit and the close rules', () => {
     expect(s.tang.getInitStatus()).toBe(true);
   });
 
-  it('a start with a link does not initialise the SDK; the first Quanshi join does', async () => {
+  it('a start with a link initialises the SDK after the link\'s window, so a Quanshi join can follow', async () => {
     const s = await setup({ argv: ['ostrelapp://join?meetingNumber=60054321&gnet=1'] });
-    expect(control.instances).toHaveLength(0);
+    expect(control.instances).toHaveLength(1);
     await s.main.pageSend('JoinQuanshiByUserId', { displayName: 'Ann', numericId: '60054321', videoEnable: true, audioEnable: true });
     expect(control.instances).toHaveLength(1);
     expect(control.calls.map((c) => c.op).filter((op) => op === 'initialize' || op === 'joinByUserId')).toEqual(['initialize', 'joinByUserId']);
@@ -263,7 +263,7 @@ describe('start, quit and the close rules', () => {
     expect(s.main.messages('QuanshiJoined').map((m) => m.payload)).toEqual(['60054321']);
   });
 
-  it('quitting releases the SDK while the windows still exist', async () => {
+  it('quitting releases the SDK once every window has closed', async () => {
     const s = await setup();
     s.core.tray.destroyTray();
     const inst = control.latest()!;
@@ -275,20 +275,32 @@ describe('start, quit and the close rules', () => {
     });
     s.desktop.quit();
     expect(control.calls.filter((c) => c.op === 'stop' || c.op === 'uninitialize').map((c) => c.op)).toEqual(['stop', 'uninitialize']);
-    expect(windowsAtRelease).toBe(1);
+    expect(windowsAtRelease).toBe(0);
     expect(s.desktop.quitState).toBe('ended');
     expect(s.tang.getInitStatus()).toBe(false);
   });
 
-  it('a quit during a Quanshi meeting leaves the meeting; the main window is not held for a meeting that is gone', async () => {
+  it('a quit during a Quanshi meeting asks first; cancelled, the SDK and the run\'s keys stay; confirmed, the SDK is released', async () => {
     const s = await setup();
     s.tang.wrapper.joinMeeting!({ userName: 'Ann', meetingCode: '60054321' });
     vi.runAllTimers();
+    s.store.set(SettingKeys.meetingJoinedSuccess, true);
+    s.store.set(SettingKeys.quanshiRecordPath, '/rec');
     s.core.tray.destroyTray();
     s.desktop.quit();
-    expect(control.calls.filter((c) => c.op === 'stop' || c.op === 'uninitialize').map((c) => c.op)).toEqual(['stop', 'uninitialize']);
-    expect(s.main.messages('InMeetingCloseWarning')).toHaveLength(0);
+    expect(s.desktop.quitState).toBe('cancelled');
+    expect(s.main.messages('InMeetingCloseWarning')).toHaveLength(1);
+    // "取 消": the meeting goes on
+    await s.main.pageSend('SetCloseWindowFlag', true);
+    expect(control.calls.filter((c) => c.op === 'stop' || c.op === 'uninitialize')).toEqual([]);
+    expect(s.tang.getInitStatus()).toBe(true);
+    expect({ joined: s.store.get(SettingKeys.meetingJoinedSuccess), record: s.store.get(SettingKeys.quanshiRecordPath) }).toEqual({ joined: true, record: '/rec' });
+    // "确认": the guard is disarmed and the quit goes on
+    await s.main.pageSend('SetCloseWindowFlag', false);
+    await s.main.pageSend('CloseWindow', true);
     expect(s.desktop.quitState).toBe('ended');
+    expect(control.calls.filter((c) => c.op === 'stop' || c.op === 'uninitialize').map((c) => c.op)).toEqual(['stop', 'uninitialize']);
+    expect({ joined: s.store.get(SettingKeys.meetingJoinedSuccess), record: s.store.get(SettingKeys.quanshiRecordPath) }).toEqual({ joined: undefined, record: undefined });
   });
 
   it('the main window cannot be closed during a Quanshi meeting; after it, it hides to the tray', async () => {

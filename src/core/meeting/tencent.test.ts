@@ -613,6 +613,28 @@ describe('quit', () => {
     expect(h.desktop.quitState).toBe('ended');
     expect(h.sdk.calls.slice(before).map((c) => c.fn)).toEqual(expected);
   });
+
+  // "确认" in the close dialog asks the SDK to leave and quits at once; a stop signal quits without asking
+  it.each([
+    ['the close dialog confirmed', async () => {
+      await h.main().pageCall('weSdk', 'LeaveMeeting', 0);
+      await h.main().pageSend('SetCloseWindowFlag', false);
+      h.main().pageSend('CloseWindow', true);
+    }],
+    ['SIGTERM', async () => h.core.stop('SIGTERM')],
+  ] as const)('a quit during a meeting (%s) waits for the end of the meeting, then logs out and releases', async (_name, quit) => {
+    await boot({ account: 'zhangsan' });
+    h.tencent.meeting.join({ meetingnum: '123456789', username: '张三', account: 'zhangsan', weMeet: true });
+    await inMeeting();
+    const before = h.sdk.calls.length;
+    await quit();
+    await until(() => h.desktop.quitState === 'ended', 'the end of the quit');
+    const calls = h.sdk.calls.slice(before).map((c) => c.fn).filter((fn) => fn !== 'GetCurrentMeetingInfo');
+    expect(calls.slice(calls.indexOf('Logout'))).toEqual(['Logout', 'UninitWemeetSDK']);
+    expect(h.sdk.meeting).toBeUndefined();
+    expect(h.sdk.loggedIn).toBe(false);
+    expect(h.log.text()).not.toContain('SDK not released');
+  });
 });
 
 describe('secrets', () => {

@@ -272,9 +272,12 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     log.info(`SetProxyInfo returned ${String(result)}`);
   }
 
+  // a quit waits for the SDK's end of the meeting before it logs out
+  const endWaiters: (() => void)[] = [];
   const endedMeeting = (what: string) => (event: WeMeetEvent) => {
     log.info(`${what} code=${event.code}`);
     state.WeMeetMeetingStatus = false;
+    for (const done of endWaiters.splice(0)) done();
     notifyAll('MeetingLeft');
     notifyAll('MeetingEndedLocally');
     endJoinAttempt(state);
@@ -472,6 +475,15 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     },
   };
 
+  /** Leaves a running meeting; settles once the SDK reports its end (undefined: no meeting runs). */
+  function leaveForQuit(): Promise<void> | undefined {
+    if (!isWeMeetInMeeting()) return undefined;
+    const ended = new Promise<void>((resolve) => endWaiters.push(resolve));
+    log.info('quit during a Tencent meeting: leaving it before the SDK logs out');
+    lib.LeaveMeeting(0);
+    return ended;
+  }
+
   function cleanUp(): void {
     for (const t of Object.values(timers)) t.cancel();
     const done = lib.cleanUpSdk();
@@ -489,6 +501,7 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     setTencentProxy,
     startLoadingClear,
     cleanUp,
+    leaveForQuit,
     handlers,
   };
 }

@@ -6,7 +6,7 @@ import { sampleRelease } from '../../../sim/platform/installers.js';
 import { MemoryDesktop } from '../../desktop/memory/index.js';
 import { createMemoryLog } from '../../support/log.js';
 import { tempDir } from '../../../test/support/core.js';
-import { composeClient } from '../compose.js';
+import { composeClient } from '../../compose.js';
 import { parseConfig } from '../config.js';
 import { openSettingStore } from '../setting.js';
 
@@ -51,7 +51,7 @@ describe('the composed client', () => {
     await vi.waitFor(() => expect(win.visible).toBe(true));
     expect(win.messages('UpdateAvailable').map((m) => m.payload)).toEqual([{ packageInfo: release, tipTimeType: '1' }, { packageInfo: release }]);
     expect(win.messages('ResetUpdateTipTime').map((m) => m.payload)).toEqual(['1']);
-    expect(JSON.parse(store.get('meeting.updater') as string)).toEqual(release);
+    expect(store.get('meeting.updater')).toEqual(release);
     // visible: no check, no request
     const asked = platform.control.requests().length;
     desktop.tray!.click();

@@ -130,7 +130,7 @@ export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | '
       const record = reply?.data;
       log.info(`tray check: ${JSON.stringify(record ?? null)}`);
       if (!isOk(reply) || !record || typeof record !== 'object' || record.id === undefined || record.id === null) return;
-      store.set(SettingKeys.meetingUpdater, JSON.stringify(record));
+      store.set(SettingKeys.meetingUpdater, record);
       notifyAll('ResetUpdateTipTime', record.tipTime);
       const newer = isNewerVersion(record, deps.appVersion, deps.buildVersion);
       log.info(`tray check: newer=${newer} build=${String(record.build)} tipTime=${String(record.tipTime)}`);

@@ -73,11 +73,24 @@ describe('the check', () => {
     core.hooks.checkUpdate!(1);
     await vi.waitFor(() => expect(win.messages('UpdateAvailable')).toHaveLength(1));
     expect(win.messages('UpdateAvailable')[0].payload).toEqual({ packageInfo: record(), tipTimeType: 1 });
-    expect(JSON.parse(store.get(SettingKeys.meetingUpdater) as string)).toEqual(record());
+    expect(store.get(SettingKeys.meetingUpdater)).toEqual(record());
     core.hooks.checkUpdate!(3);
     await vi.waitFor(() => expect(win.messages('UpdateAvailable')).toHaveLength(2));
     expect(win.messages('UpdateAvailable')[1].payload).toMatchObject({ tipTimeType: 3 });
     expect(checkUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a record', record()],
+    ['JSON text, as earlier builds stored it', JSON.stringify(record())],
+  ])('takes a stored version record held as %s without asking the platform', async (_name, stored) => {
+    const checkUpdate = vi.fn(async () => record({ version: '9.9.9' }));
+    const { core, win, store } = await boot({ checkUpdate });
+    store.set(SettingKeys.meetingUpdater, stored);
+    core.hooks.checkUpdate!(1);
+    await vi.waitFor(() => expect(win.messages('UpdateAvailable')).toHaveLength(1));
+    expect(win.messages('UpdateAvailable')[0].payload).toEqual({ packageInfo: record(), tipTimeType: 1 });
+    expect(checkUpdate).not.toHaveBeenCalled();
   });
 
   // the check runs only because the user chose to quit: unless it offers the update, the client ends, tray or not
@@ -127,7 +140,7 @@ describe('the tray check', () => {
     const sent = win.sent.filter((m) => m.message === 'UpdateAvailable' || m.message === 'ResetUpdateTipTime').map((m) => m.payload);
     expect(sent[0]).toBe('1');
     expect(sent.slice(1)).toEqual([{ packageInfo: record(), tipTimeType: '1' }, { packageInfo: record() }]);
-    expect(JSON.parse(store.get(SettingKeys.meetingUpdater) as string)).toEqual(record());
+    expect(store.get(SettingKeys.meetingUpdater)).toEqual(record());
   });
 
   it.each(['1,2', '21', '3'])('tipTime "%s" (not the open-time code alone): stores it and broadcasts UpdateAvailable once, without a code', async (tipTime) => {
@@ -139,7 +152,7 @@ describe('the tray check', () => {
     // the check the tray would have run for code 1 would have sent a second one
     await new Promise((r) => setTimeout(r, 50));
     expect(win.sent.filter((m) => m.message === 'UpdateAvailable' || m.message === 'ResetUpdateTipTime').map((m) => m.payload)).toEqual([tipTime, { packageInfo: fresh }]);
-    expect(JSON.parse(store.get(SettingKeys.meetingUpdater) as string)).toEqual(fresh);
+    expect(store.get(SettingKeys.meetingUpdater)).toEqual(fresh);
   });
 
   it('not newer: hides the title-bar control; a failing platform still shows the window', async () => {

@@ -53,7 +53,7 @@ export class SemiAutoUpdater extends Updater {
       let source = 'meeting.updater';
       if (!record) {
         record = await this.deps.fetchRecord();
-        store.set(SettingKeys.meetingUpdater, JSON.stringify(record));
+        store.set(SettingKeys.meetingUpdater, record);
         source = 'platform';
       }
       log.info(`SemiAutoUpdater: version record ${String(record.version)} from ${source}`);
@@ -71,7 +71,7 @@ export class SemiAutoUpdater extends Updater {
   }
 }
 
-/** The record stored for this run, if any (the store keeps it as JSON text). */
+/** The record stored for this run, if any (a record; files of earlier builds hold it as JSON text). */
 export function readRemembered(store: SettingStore): VersionRecord | undefined {
   const raw = store.get(SettingKeys.meetingUpdater);
   if (raw === undefined || raw === null || raw === '') return undefined;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './freedesktop.js';
 import { tempFolders } from '../test-temp.js';
+import { until } from '../../../test/support/until.js';
 
 const execOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('Exec='))!.slice('Exec='.length);
 
@@ -107,5 +108,52 @@ describe('the Chromium host writes the running client\'s flags', () => {
     const base = `${quoteExecArg(process.execPath)} ${script} --config=/etc/ostrel/deploy.json "--user-data-dir=/home/li/Ostrel work"`;
     expect(execOf(path.join(home, '.local', 'share', 'applications', 'ostrel.desktop'))).toBe(`${base} %u`);
     expect(execOf(path.join(home, '.config', 'autostart', 'ostrel.desktop'))).toBe(`${base} --openAsHidden`);
+  });
+});
+
+describe('two profiles on one desktop', () => {
+  it('each start writes and removes only its own entries; the default profile keeps the scheme', async () => {
+    const { ChromiumDesktop } = await import('./index.js');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-home-'));
+    onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    const runs = path.join(home, 'xdg-mime-runs');
+    fs.writeFileSync(path.join(bin, 'xdg-mime'), `#!/bin/sh\necho "$@" >> '${runs}'\n`, { mode: 0o755 });
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('XDG_CONFIG_HOME', path.join(home, '.config'));
+    vi.stubEnv('XDG_DATA_HOME', path.join(home, '.local', 'share'));
+    vi.stubEnv('PATH', bin);
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const start = (argv: string[], userDataDir: string) => {
+      const desktop = new ChromiumDesktop({ argv, userDataDir, pageDir: home, headless: true, log: createMemoryLog(), platform: 'linux', isPackaged: true, processHooks: false });
+      const flags = argv.filter((a) => a.startsWith('--user-data-dir='));
+      return {
+        scheme: () => desktop.setAsDefaultProtocolClient('ostrelapp', flags),
+        autostart: (on: boolean) => desktop.setLoginItemSettings({ openAtLogin: on, openAsHidden: on, path: process.execPath, args: on ? [...flags, '--openAsHidden'] : [''] }),
+      };
+    };
+    const autostart = path.join(home, '.config', 'autostart');
+    const applications = path.join(home, '.local', 'share', 'applications');
+    const main = start([], path.join(home, 'Ostrel'));
+    main.scheme();
+    main.autostart(true);
+    const work = start(['--user-data-dir=/home/li/work'], '/home/li/work');
+    // the second profile's start, its own autostart off: the first profile's login item stays
+    work.scheme();
+    work.autostart(false);
+    expect(fs.readdirSync(autostart)).toEqual(['ostrel.desktop']);
+    const own = fs.readdirSync(applications).filter((f) => f !== 'ostrel.desktop');
+    expect(own).toHaveLength(1);
+    expect(execOf(path.join(applications, own[0]))).toContain('--user-data-dir=/home/li/work');
+    expect(execOf(path.join(applications, 'ostrel.desktop'))).not.toContain('--user-data-dir');
+    work.autostart(true);
+    expect(fs.readdirSync(autostart).sort()).toEqual(['ostrel.desktop', own[0]].sort());
+    main.autostart(false);
+    expect(fs.readdirSync(autostart)).toEqual([own[0]]);
+    // the scheme's default handler stays the default profile's
+    await until(() => fs.existsSync(runs), 'xdg-mime');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.readFileSync(runs, 'utf8')).toBe('default ostrel.desktop x-scheme-handler/ostrelapp\n');
   });
 });

@@ -31,19 +31,39 @@ export function execLine(command: readonly string[], fieldCode?: '%u'): string {
 export interface XdgEnv {
   env?: NodeJS.ProcessEnv;
   home?: string;
+  /**
+   * the profile a start with its own user-data folder runs: its entries carry the profile's name, so one
+   * profile's start neither removes nor repoints another's
+   */
+  profile?: string;
 }
+
+/** The name of a profile's entries: a short digest of its user-data folder. */
+export function profileName(userDataDir: string): string {
+  // FNV-1a, 2 × 32 bits: a stable name, not a secret
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (const c of path.resolve(userDataDir)) {
+    const code = c.codePointAt(0)!;
+    a = Math.imul(a ^ code, 0x01000193) >>> 0;
+    b = Math.imul(b ^ code, 0x01000193 + 2) >>> 0;
+  }
+  return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}`;
+}
+
+const desktopFile = (x: XdgEnv) => (x.profile ? `ostrel-${x.profile}.desktop` : DESKTOP_FILE);
 
 const home = (x: XdgEnv) => x.home ?? x.env?.HOME ?? os.homedir();
 const absolute = (v: string | undefined) => (v && path.isAbsolute(v) ? v : undefined);
 
 export function autostartFile(x: XdgEnv = {}): string {
   const env = x.env ?? process.env;
-  return path.join(absolute(env.XDG_CONFIG_HOME) ?? path.join(home({ ...x, env }), '.config'), 'autostart', DESKTOP_FILE);
+  return path.join(absolute(env.XDG_CONFIG_HOME) ?? path.join(home({ ...x, env }), '.config'), 'autostart', desktopFile(x));
 }
 
 export function applicationsFile(x: XdgEnv = {}): string {
   const env = x.env ?? process.env;
-  return path.join(absolute(env.XDG_DATA_HOME) ?? path.join(home({ ...x, env }), '.local', 'share'), 'applications', DESKTOP_FILE);
+  return path.join(absolute(env.XDG_DATA_HOME) ?? path.join(home({ ...x, env }), '.local', 'share'), 'applications', desktopFile(x));
 }
 
 export function autostartEntry(command: readonly string[]): string {
@@ -87,6 +107,7 @@ function writeIfChanged(file: string, text: string): boolean {
   return true;
 }
 
+/** This profile's own login item, written or removed; other profiles' entries are left alone. */
 export function setAutostart(openAtLogin: boolean, command: readonly string[], log: Log, x: XdgEnv = {}): void {
   const file = autostartFile(x);
   if (openAtLogin) {
@@ -134,11 +155,16 @@ export function registerScheme(scheme: string, command: readonly string[], log: 
   const file = applicationsFile(x);
   if (!writeIfChanged(file, schemeEntry(command, scheme))) return true;
   log.info(`URL scheme ${scheme}: ${file} written`);
+  // the default profile's entry stays the default where it exists; another profile's start does not repoint it
+  if (x.profile && fs.existsSync(applicationsFile({ ...x, profile: undefined }))) {
+    log.info(`URL scheme ${scheme}: the default profile's entry stays the default handler`);
+    return true;
+  }
   const xdgMime = onPath('xdg-mime', x.env ?? process.env);
   if (!xdgMime) {
     log.info('URL scheme: xdg-mime not found; the desktop picks the entry up by its MimeType');
     return true;
   }
-  run(xdgMime, ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`]).catch((error: unknown) => log.error('URL scheme: xdg-mime failed:', error));
+  run(xdgMime, ['default', path.basename(file), `x-scheme-handler/${scheme}`]).catch((error: unknown) => log.error('URL scheme: xdg-mime failed:', error));
   return true;
 }

@@ -17,7 +17,7 @@ import type {
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
 import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
-import { registerScheme, setAutostart } from './freedesktop.js';
+import { profileName, registerScheme, setAutostart } from './freedesktop.js';
 import { adoptSchemeEntry } from './installed-entry.js';
 import { pageOrigin, RELAUNCH_ENV, startHost, type HostOptions, type HostStart } from './host-start.js';
 import type { LockResult } from './lock.js';
@@ -59,19 +59,9 @@ export interface PoppedMenu {
 
 export type MessageBoxResponder = (options: MessageBoxOptions, window: DesktopWindow | undefined) => number | Promise<number>;
 
-/** The system's language as a BCP 47 tag: LC_ALL, LC_MESSAGES or LANG on Linux (C and POSIX: en-US), else the JavaScript runtime's. */
-export function systemLocale(platform: OsPlatform = process.platform as OsPlatform, env: NodeJS.ProcessEnv = process.env): string {
-  const raw = platform === 'linux' ? env.LC_ALL || env.LC_MESSAGES || env.LANG : undefined;
-  // the C locale is what the runtime would answer too, without loading its locale data (several MB) to say so
-  if (raw && /^(C|POSIX)(?:[.@]|$)/.test(raw)) return 'en-US';
-  const m = raw ? /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?(?:[.@]|$)/.exec(raw) : null;
-  if (m) return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
-  } catch {
-    return 'en-US';
-  }
-}
+import { systemLocale } from './locale.js';
+
+export { systemLocale };
 
 type Started = { page: PageServer; bridge: BridgeServer; browser: LaunchedBrowser };
 
@@ -406,7 +396,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       if (this.opts.installation && args.length === 0 && fs.existsSync(this.opts.installation.desktopEntry)) {
         return adoptSchemeEntry(scheme, this.log, spawnDetached);
       }
-      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached);
+      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached, this.xdgProfile());
     } catch (error) {
       this.log.error(`URL scheme ${scheme} could not be registered:`, error);
       return false;
@@ -418,7 +408,12 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       this.log.info(`login item: not supported by the Chromium host on ${this.platform}`);
       return;
     }
-    setAutostart(settings.openAtLogin, [...this.startCommand(settings.path), ...settings.args], this.log);
+    setAutostart(settings.openAtLogin, [...this.startCommand(settings.path), ...settings.args], this.log, this.xdgProfile());
+  }
+
+  /** a start with a user-data folder of its own names its desktop entries after it */
+  private xdgProfile(): { profile?: string } {
+    return this.opts.argv.some((a) => a.startsWith('--user-data-dir=')) ? { profile: profileName(this.opts.userDataDir) } : {};
   }
 
   wasOpenedAtLogin(): boolean {
@@ -524,7 +519,10 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   /** WindowHost: the port of Chromium's debugging server, when the client was started with one. */
   debuggingPort(): number | undefined {
-    if (this.opts.remoteDebuggingPort === undefined) return undefined;
+    const given = this.opts.remoteDebuggingPort;
+    if (given === undefined) return undefined;
+    // Chromium writes the port it chose only for port 0
+    if (given > 0) return given;
     try {
       const port = Number(fs.readFileSync(path.join(profileDir(this.opts.userDataDir), 'DevToolsActivePort'), 'utf8').split('\n')[0]);
       return Number.isInteger(port) && port > 0 ? port : undefined;

@@ -168,6 +168,8 @@ export class ChromiumWindow implements DesktopWindow {
   private url = '';
   /** the target id of the Chromium page behind the window, once it exists (tests find the page by it) */
   targetId: string | undefined;
+  /** the developer tools' own target, while open */
+  private devToolsTarget: string | undefined;
   /** resolves with the page's target id once the page exists and has started loading the route (undefined: it never came to be) */
   readonly attached: Promise<string | undefined>;
   /** the portal: a frame of another site in this window's page */
@@ -426,6 +428,33 @@ export class ChromiumWindow implements DesktopWindow {
   }
   isMaximized() {
     return this.maximized;
+  }
+  /**
+   * Opens (or closes) Chromium's developer tools for this window's page, in a window of their own. False when
+   * Chromium runs no debugging server to serve them.
+   */
+  setDevToolsOpen(open: boolean): boolean {
+    const port = this.host.debuggingPort?.();
+    const cdp = this.cdp;
+    if (this.destroyed || port === undefined || !cdp || !this.targetId) return false;
+    if (!open) {
+      const tools = this.devToolsTarget;
+      this.devToolsTarget = undefined;
+      if (tools) void cdp.send('Target.closeTarget', { targetId: tools }).catch(() => undefined);
+      return true;
+    }
+    if (this.devToolsTarget) return true;
+    const address = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${this.targetId}`;
+    this.host.log.info(`window ${this.id}: developer tools at ${address}`);
+    this.devToolsTarget = 'opening';
+    void cdp.send('Target.createTarget', { url: address, newWindow: true }).then(
+      ({ targetId }) => (this.devToolsTarget = targetId),
+      (error: unknown) => {
+        this.devToolsTarget = undefined;
+        this.host.log.error(`window ${this.id}: the developer tools window could not be opened:`, error);
+      },
+    );
+    return true;
   }
   isMinimized() {
     return this.minimized;

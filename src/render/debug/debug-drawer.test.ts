@@ -22,13 +22,23 @@ function setup() {
 }
 
 describe('the debug drawer', () => {
-  it('flips its developer-tools label and says how to reach them where the host cannot open them', async () => {
+  it('flips its developer-tools label only when the host opened or closed them', async () => {
     const s = setup();
-    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: 'start with --remote-debugging-port=PORT' });
+    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: true, hint: '' });
     await s.drawer.actions.toggleDevTools();
     expect(s.drawer.devToolsOpen.value).toBe(true);
     await s.drawer.actions.toggleDevTools();
     expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [false]]);
+    expect(s.drawer.devToolsOpen.value).toBe(false);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('where the host cannot open them, the label stays and the drawer says how to reach them in the page\'s language', async () => {
+    const s = setup();
+    s.ops.settings.toggleMainDevTools.mockResolvedValue({ done: false, hint: 'start the client with --remote-debugging-port=PORT' });
+    await s.drawer.actions.toggleDevTools();
+    await s.drawer.actions.toggleDevTools();
+    expect(s.ops.settings.toggleMainDevTools.mock.calls).toEqual([[true], [true]]);
     expect(s.drawer.devToolsOpen.value).toBe(false);
     // the host's own (English) hint is for the log; the toast speaks the page's language
     expect(s.toasts).toEqual(['info the hint in the page language', 'info the hint in the page language']);

@@ -38,7 +38,8 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
     toggleDevTools: guarded('开发者工具', async () => {
       const want = !devToolsOpen.value;
       const result = await ops.settings.toggleMainDevTools(want);
-      devToolsOpen.value = want;
+      // the label follows what the host really did
+      if (result.done) devToolsOpen.value = want;
       if (!result.done && result.hint) deps.info(deps.devToolsHint());
     }),
     appLog: guarded('APP日志', () => ops.settings.openLogFolder()),

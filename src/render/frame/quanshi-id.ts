@@ -13,7 +13,7 @@ export async function getQuanshiConfigInfo(ops: Pick<PageOps, 'api' | 'setting'>
     const data: Partial<AccountToken> = isOk<AccountToken>(reply) && reply.data ? reply.data : {};
     log.info(
       `getQuanshiConfigInfo: statusCode ${String(reply?.statusCode)}, resource ${String(data.resource)},` +
-        ` userId ${formatStartEndStr(present(data.userId) ? String(data.userId) : '', MaskLength.email)},` +
+        ` userId ${formatStartEndStr(present(data.userId) ? String(data.userId) : '', MaskLength.userId)},` +
         ` email ${formatStartEndStr(data.email ?? '', MaskLength.email)}`,
     );
     if (isOk(reply) && data.resource === 'quanshi' && present(data.userId)) {

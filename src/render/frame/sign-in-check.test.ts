@@ -83,10 +83,12 @@ describe('getQuanshiConfigInfo', () => {
     expect(await s.ops.setting.get('quanshi.userId')).toBe(stored);
   });
 
-  it('masks the e-mail address and tolerates a failure', async () => {
+  it('masks the user id and the e-mail address and tolerates a failure', async () => {
     const s = setup('tok-1');
     s.ops.api.getAccountToken.mockResolvedValueOnce(ok({ resource: 'quanshi', userId: 'QS880001', email: 'zhangsan.long.address@beichen.example' }));
     await s.check.getQuanshiConfigInfo('zhangsan');
+    expect(s.log.text()).toContain('userId QS880...80001,');
+    expect(s.log.text()).not.toContain('QS880001');
     expect(s.log.text()).toContain('email zhangsan.l......en.example');
     expect(s.log.text()).not.toContain('zhangsan.long.address@beichen.example');
     s.ops.api.getAccountToken.mockRejectedValueOnce({ code: 'ECONNREFUSED' });

@@ -4,9 +4,9 @@ import { formatStartEndStr, MaskLength } from '../../common/mask.js';
 import { codeForLog, type QuanshiCustomConfig, type QuanshiJoinParams } from '../../common/quanshi.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import { isRecord } from '../../common/validate.js';
-import type { Gnet } from '../../core/gnet.js';
+import type { Gnet } from '../../common/gnet.js';
 import type { Log } from '../../support/log.js';
-import type { SettingStore } from '../../core/setting.js';
+import type { SettingStore } from '../../common/setting-store.js';
 import { loadTangMeetingWrapper, type TangMeetingNative, type TangMeetingWrapperClass } from './load.js';
 
 export const QuanshiStatus = {

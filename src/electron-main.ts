@@ -3,19 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, dialog, safeStorage } from 'electron';
-import { composeClient } from '../../core/compose.js';
-import { ConfigError, loadConfig } from '../../core/config.js';
-import { sealSecrets } from '../../core/secret-settings.js';
-import { openSettingStore } from '../../core/setting.js';
-import { userAgentFor } from '../../platform-api/http.js';
-import { quanshiSdkFolder } from '../../sdk/quanshi/load.js';
-import { createFileLog } from '../../support/log.js';
-import { appRoot, logFolder, userDataFolder } from '../../support/paths.js';
-import { pluginSources } from '../../common/plugin-ports.js';
-import { activatablePasswordStore } from '../chromium/password-store.js';
-import { ownArgs } from './argv.js';
-import { ElectronDesktop } from './index.js';
-import { sdkFolder } from './sdk-folders.js';
+import { composeClient } from './compose.js';
+import { ConfigError, loadConfig } from './core/config.js';
+import { sealSecrets } from './core/secret-settings.js';
+import { openSettingStore } from './core/setting.js';
+import { userAgentFor } from './platform-api/http.js';
+import { quanshiSdkFolder } from './sdk/quanshi/load.js';
+import { createFileLog } from './support/log.js';
+import { appRoot, logFolder, userDataFolder } from './support/paths.js';
+import { pluginSources } from './common/plugin-ports.js';
+import { activatablePasswordStore } from './desktop/chromium/password-store.js';
+import { ownArgs } from './desktop/electron/argv.js';
+import { ElectronDesktop } from './desktop/electron/index.js';
+import { sdkFolder } from './desktop/electron/sdk-folders.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const argv = ownArgs(process.argv, app.isPackaged);
@@ -75,7 +75,7 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
   const desktop = new ElectronDesktop({
     log,
     pageDir: path.join(root, 'dist', 'render'),
-    preload: path.join(here, 'preload.cjs'),
+    preload: path.join(here, 'desktop', 'electron', 'preload.cjs'),
     platformOrigin: config.api_domain,
     userAgent: userAgentFor(process.platform),
     connectSources: pluginSources(config),
@@ -103,7 +103,7 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
 
   let pluginStandIn: { beforeSearch(): Promise<void> } | undefined;
   async function startStandIns(): Promise<void> {
-    const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../../../sim/embedded.js');
+    const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
     await startEmbeddedStandIns(config, log, userData);
     pluginStandIn = startEmbeddedPlugin(log, userData, config);
   }

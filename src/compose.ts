@@ -1,7 +1,7 @@
 // The client as one piece: the core's start-up plus every module that plugs into it.
 // Each host's entry builds its Desktop and calls composeClient.
-import { traceStartup } from '../support/trace.js';
-import { startCore, type Core, type CoreDeps } from './app.js';
+import { traceStartup } from './support/trace.js';
+import { startCore, type Core, type CoreDeps } from './core/app.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'> & {
   /** certificate sign-in: run before each search for the plugin (the embedded stand-in takes freed ports) */
@@ -32,16 +32,16 @@ export function composeClient(deps: ClientDeps): Core {
 
 async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const [{ createApi, createHttpClient }, { installTencent }, { installQuanshi }, { installPortal }, { installSettingsSupport }] = await Promise.all([
-    import('../platform-api/index.js'),
-    import('./meeting/index.js'),
-    import('./meeting/quanshi.js'),
-    import('./portal.js'),
-    import('./settings-support.js'),
+    import('./platform-api/index.js'),
+    import('./core/meeting/index.js'),
+    import('./core/meeting/quanshi.js'),
+    import('./core/portal.js'),
+    import('./core/settings-support.js'),
   ]);
   // certificate sign-in: the plugin's ports and the owner check of their listeners
-  const { installAuthPlugin } = await import('./auth-plugin.js');
+  const { installAuthPlugin } = await import('./core/auth-plugin.js');
   // update: version checks, installer downloads and installation
-  const { installUpdate } = await import('./update/index.js');
+  const { installUpdate } = await import('./core/update/index.js');
   const { desktop, store, config, log } = deps;
   const notifyAll = (message: string, payload?: unknown) => core.windows.notifyAll(message, payload);
   const platformDeps = { store, config, log, notifyAll, appVersion: deps.appVersion, platform: desktop.platform, arch: desktop.arch };

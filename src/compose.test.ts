@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { tempDir, testConfig } from '../../test/support/core.js';
-import { MemoryDesktop } from '../desktop/memory/index.js';
-import { createMemoryLog } from '../support/log.js';
+import { tempDir, testConfig } from '../test/support/core.js';
+import { MemoryDesktop } from './desktop/memory/index.js';
+import { createMemoryLog } from './support/log.js';
 import { composeClient } from './compose.js';
-import { openSettingStore } from './setting.js';
+import { openSettingStore } from './core/setting.js';
 
 describe('the composed client', () => {
   it('runs a tray check plugged in after start-up before it shows the hidden main window', async () => {
