@@ -26,6 +26,7 @@ export function runClient(start: ClientStart): void {
   const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
   const store = openSettingStore(userData, log);
+  let pluginStandIn: { beforeSearch(): Promise<void> } | undefined;
   const desktop = new ChromiumDesktop({ ...host, isPackaged: process.env.OSTREL_DEV !== '1', coreHandlesSignals: true, hostStart });
 
   composeClient({
@@ -45,14 +46,17 @@ export function runClient(start: ClientStart): void {
     ],
     // update: a development host may install from the update dialog on Linux
     updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
-    onLockWon: embedded ? () => startStandIns(config, log, userData) : undefined,
+    // the embedded default, or a deployment that asks for them, runs its own stand-ins
+    onLockWon: embedded || config.standIns ? async () => void (pluginStandIn = await startStandIns(config, log, userData)) : undefined,
+    // certificate sign-in: the embedded stand-in takes plugin ports freed since its start
+    beforePluginSearch: () => pluginStandIn?.beforeSearch(),
     webCacheCleared: true,
   });
 }
 
-async function startStandIns(config: LoadedConfig['config'], log: Log, userData: string): Promise<void> {
+async function startStandIns(config: LoadedConfig['config'], log: Log, userData: string): Promise<{ beforeSearch(): Promise<void> }> {
   const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
   // this client's own stand-in; its origin becomes the platform the client talks to
   await startEmbeddedStandIns(config, log, userData);
-  startEmbeddedPlugin(log, userData);
+  return startEmbeddedPlugin(log, userData, config);
 }

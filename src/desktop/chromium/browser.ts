@@ -21,7 +21,6 @@ export const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--no-pings',
-  '--password-store=basic',
 ] as const;
 
 export interface ChromiumArgsOptions {
@@ -35,6 +34,8 @@ export interface ChromiumArgsOptions {
   asRoot?: boolean;
   /** every page's user agent (the portal's; a frame's first request takes only the launch value) */
   userAgent?: string;
+  /** Linux: the key store of the profile's cookies; Chromium's built-in key when not given */
+  passwordStore?: string;
 }
 
 export const profileDir = (userDataDir: string) => path.join(userDataDir, 'chromium-profile');
@@ -112,6 +113,7 @@ export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
     // no warning bar about the switches below
     '--test-type',
     ...QUIET_FLAGS,
+    `--password-store=${opts.passwordStore ?? 'basic'}`,
     // the first window starts hidden; the core shows it once its page has loaded
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
     `--disable-features=${[...RECORDING_FEATURES, ...SPARE_PROCESS_FEATURES].join(',')}`,
