@@ -5,7 +5,7 @@ import { tempDir, testConfig } from '../test/support/core.js';
 import { createMemoryLog } from '../src/support/log.js';
 import { tempFolders } from '../src/desktop/test-temp.js';
 import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../src/desktop/other-user.js';
-import { startEmbeddedStandIns } from './embedded.js';
+import { startEmbeddedPlugin, startEmbeddedStandIns } from './embedded.js';
 import { CONTROL_SECRET_HEADER } from './platform/index.js';
 
 const temp = tempFolders();
@@ -107,5 +107,27 @@ describe('the embedded stand-in\'s control surface', () => {
     const text = await mine.text();
     expect(text).toContain('/api/api/v1/users/current');
     expect(text).not.toContain('tok-5f2a9c71e3b04d68');
+  });
+});
+
+describe('the embedded default\'s plugin stand-in', () => {
+  it('takes a plugin port that another program held at its start once it is free, at the next search', async () => {
+    const held = await occupiedPort();
+    const spare = await occupiedPort();
+    await spare.close();
+    const log = createMemoryLog();
+    const plugin = startEmbeddedPlugin(log, tempDir(), { authPlugin: { wsPorts: [held.port, spare.port], wssPorts: [spare.port, spare.port] } });
+    onTestFinished(() => plugin.close());
+    const answers = async (port: number) => {
+      const reply = await fetch(`http://127.0.0.1:${port}/websocket`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"http_test"}' }).catch(() => undefined);
+      return reply?.ok ?? false;
+    };
+    await plugin.beforeSearch();
+    expect(log.text()).toContain(`already served: ${held.port}`);
+    expect(await answers(held.port)).toBe(false);
+    await held.close();
+    await plugin.beforeSearch();
+    expect(await answers(held.port)).toBe(true);
+    expect(log.text()).toContain(`took the freed ports ${held.port}`);
   });
 });

@@ -79,15 +79,37 @@ export async function startEmbeddedStandIns(config: DeploymentConfig, clientLog:
 }
 
 /**
- * Starts the authentication plugin's stand-in. It is one per machine on fixed ports: a port another client's
- * stand-in holds is left to it. The start does not wait for it (the sign-in form searches for the plugin again).
+ * Starts the authentication plugin's stand-in on the deployment's plugin ports (the plugin's fixed ones unless it
+ * names others). It is one per machine: a port another program holds is left to it, and taken once it is free
+ * when the sign-in form next searches (`beforeSearch`). The start does not wait for it.
  */
-export function startEmbeddedPlugin(clientLog: Log, userData: string): void {
+export function startEmbeddedPlugin(
+  clientLog: Log, userData: string, config?: Pick<DeploymentConfig, 'authPlugin'>,
+): { beforeSearch(): Promise<void>; close(): Promise<void> } {
   const simLog = standInLog(userData);
-  void startAuthPlugin({ log: simLog, skipBusyPorts: true }).then(
-    (plugin) => clientLog.info(`embedded authentication plugin stand-in on ws ${plugin.wsPorts.join(', ') || '-'}, wss ${plugin.wssPorts.join(', ') || '-'}${plugin.busy.length ? `; already served: ${plugin.busy.join(', ')}` : ''}`),
-    (error: unknown) => clientLog.error(`embedded authentication plugin stand-in did not start: ${(error as Error).message}`),
+  const started = startAuthPlugin({
+    log: simLog, skipBusyPorts: true, wsPorts: config?.authPlugin?.wsPorts, wssPorts: config?.authPlugin?.wssPorts,
+  }).then(
+    (plugin) => {
+      clientLog.info(`embedded authentication plugin stand-in on ws ${plugin.wsPorts.join(', ') || '-'}, wss ${plugin.wssPorts.join(', ') || '-'}${plugin.busy.length ? `; already served: ${plugin.busy.join(', ')}` : ''}`);
+      return plugin;
+    },
+    (error: unknown) => {
+      clientLog.error(`embedded authentication plugin stand-in did not start: ${(error as Error).message}`);
+      return undefined;
+    },
   );
+  return {
+    async beforeSearch() {
+      const plugin = await started;
+      if (!plugin || plugin.busy.length === 0) return;
+      const taken = await plugin.takeFreedPorts();
+      if (taken.length > 0) clientLog.info(`embedded authentication plugin stand-in took the freed ports ${taken.join(', ')}`);
+    },
+    async close() {
+      await (await started)?.close();
+    },
+  };
 }
 
 /** The embedded default's deployment, pointed at another origin, with its folders made absolute (for a file elsewhere). */

@@ -28,6 +28,7 @@ export function runClient(start: ClientStart): void {
   // the SDKs' meeting windows run in a browser of their own, in the host's mode (an SDK stand-in reads this)
   (globalThis as Record<symbol, unknown>)[Symbol.for('ostrel.meetingHost')] = { chromiumPath: host.chromiumPath, headless: host.headless, userDataDir: userData };
   const store = openSettingStore(userData, log);
+  let pluginStandIn: { beforeSearch(): Promise<void> } | undefined;
   const desktop = new ChromiumDesktop({ ...host, isPackaged: process.env.OSTREL_DEV !== '1', coreHandlesSignals: true, hostStart });
 
   composeClient({
@@ -47,14 +48,17 @@ export function runClient(start: ClientStart): void {
     ],
     // update: a development host may install from the update dialog on Linux
     updateDialogInstallsOnLinux: process.env.OSTREL_UPDATE_DIALOG_INSTALLS === '1',
-    onLockWon: embedded ? () => startStandIns(config, log, userData) : undefined,
+    // the embedded default, or a deployment that asks for them, runs its own stand-ins
+    onLockWon: embedded || config.standIns ? async () => void (pluginStandIn = await startStandIns(config, log, userData)) : undefined,
+    // certificate sign-in: the embedded stand-in takes plugin ports freed since its start
+    beforePluginSearch: () => pluginStandIn?.beforeSearch(),
     webCacheCleared: true,
   });
 }
 
-async function startStandIns(config: LoadedConfig['config'], log: Log, userData: string): Promise<void> {
+async function startStandIns(config: LoadedConfig['config'], log: Log, userData: string): Promise<{ beforeSearch(): Promise<void> }> {
   const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
   // this client's own stand-in; its origin becomes the platform the client talks to
   await startEmbeddedStandIns(config, log, userData);
-  startEmbeddedPlugin(log, userData);
+  return startEmbeddedPlugin(log, userData, config);
 }

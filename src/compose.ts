@@ -4,6 +4,8 @@ import { traceStartup } from './support/trace.js';
 import { startCore, type Core, type CoreDeps } from './core/app.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'> & {
+  /** certificate sign-in: run before each search for the plugin (the embedded stand-in takes freed ports) */
+  beforePluginSearch?: () => Promise<void> | void;
   /** update: let the update dialog install on Linux too (development hosts) */
   updateDialogInstallsOnLinux?: boolean;
 };
@@ -36,6 +38,8 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
     import('./core/portal.js'),
     import('./core/settings-support.js'),
   ]);
+  // certificate sign-in: the plugin's ports and the owner check of their listeners
+  const { installAuthPlugin } = await import('./core/auth-plugin.js');
   // update: version checks, installer downloads and installation
   const { installUpdate } = await import('./core/update/index.js');
   const { desktop, store, config, log } = deps;
@@ -58,6 +62,7 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const tencent = installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   readProxy = () => tencent.lib.GetProxyInfo();
   installPortal(core, { log, origin: config.api_domain });
+  installAuthPlugin(core, { config, log, beforeSearch: deps.beforePluginSearch });
   // update
   const timings = config.update ?? {};
   installUpdate(core, {

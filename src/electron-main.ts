@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, dialog } from 'electron';
+import { app, dialog, safeStorage } from 'electron';
 import { composeClient } from './compose.js';
 import { ConfigError, loadConfig } from './core/config.js';
 import { sealSecrets } from './core/secret-settings.js';
@@ -11,7 +11,8 @@ import { userAgentFor } from './platform-api/http.js';
 import { quanshiSdkFolder } from './sdk/quanshi/load.js';
 import { createFileLog } from './support/log.js';
 import { appRoot, logFolder, userDataFolder } from './support/paths.js';
-import { PLUGIN_SOURCES } from './desktop/chromium/index.js';
+import { pluginSources } from './common/plugin-ports.js';
+import { activatablePasswordStore } from './desktop/chromium/password-store.js';
 import { ownArgs } from './desktop/electron/argv.js';
 import { ElectronDesktop } from './desktop/electron/index.js';
 import { sdkFolder } from './desktop/electron/sdk-folders.js';
@@ -26,6 +27,16 @@ fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 app.setPath('userData', userData);
 app.setPath('logs', logs);
 const log = createFileLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
+
+// Linux: the portal's cookies and the sealed settings use the desktop's key store when the session bus offers one,
+// whatever the desktop's name (Chromium guesses from it and falls back to a built-in key); chosen before ready
+if (process.platform === 'linux' && !app.commandLine.hasSwitch('password-store')) {
+  const store = activatablePasswordStore();
+  if (store !== 'basic') app.commandLine.appendSwitch('password-store', store);
+}
+void app.whenReady().then(() => {
+  if (process.platform === 'linux') log.info(`Electron host: the portal's cookies and sealed settings are kept with ${safeStorage.getSelectedStorageBackend()}`);
+});
 
 // an installation reads the deployment file its build shipped in the resources folder, unless told otherwise
 const resources = app.isPackaged ? process.resourcesPath : root;
@@ -67,7 +78,7 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
     preload: path.join(here, 'desktop', 'electron', 'preload.cjs'),
     platformOrigin: config.api_domain,
     userAgent: userAgentFor(process.platform),
-    connectSources: PLUGIN_SOURCES,
+    connectSources: pluginSources(config),
   });
   const store = sealSecrets(openSettingStore(userData, log), desktop.secretStorage, log);
 
@@ -80,6 +91,8 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
     logFolder: logs,
     iconFolder: app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
     processHandlers: true,
+    // certificate sign-in: the embedded stand-in takes plugin ports freed since its start
+    beforePluginSearch: () => pluginStandIn?.beforeSearch(),
     onLockWon: () => {
       // secrets a run without the key store left plain; the key store can be used once the application is ready
       // (Linux: the secret service), and only the instance that holds the lock writes the settings file
@@ -88,9 +101,10 @@ function start(loaded: NonNullable<ReturnType<typeof configuration>>): void {
     },
   });
 
+  let pluginStandIn: { beforeSearch(): Promise<void> } | undefined;
   async function startStandIns(): Promise<void> {
     const { startEmbeddedStandIns, startEmbeddedPlugin } = await import('../sim/embedded.js');
     await startEmbeddedStandIns(config, log, userData);
-    startEmbeddedPlugin(log, userData);
+    pluginStandIn = startEmbeddedPlugin(log, userData, config);
   }
 }

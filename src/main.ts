@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
 import { startHost } from './desktop/chromium/host-start.js';
+import { pluginSources } from './common/plugin-ports.js';
 import { userAgentFor } from './platform-api/identity.js';
 import { readInstallation } from './support/installation.js';
 import { createStartLog } from './support/start-log.js';
@@ -77,6 +78,8 @@ const host = {
   log,
   // the portal's user agent; Chromium takes it only at launch
   userAgent: userAgentFor(process.platform),
+  // the page's connect policy: the plugin's ports, the fixed ones unless the deployment names others
+  connectSources: pluginSources(loaded.config),
   installation,
 };
 const hostStart = startHost({

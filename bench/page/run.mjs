@@ -95,6 +95,6 @@ for (const file of files) {
   gzipBytes += size;
   console.log(`  ${path.basename(local)}: ${(size / 1024).toFixed(1)} kB gzip`);
 }
-console.log(`entry page JavaScript: ${files.length} file(s), ${(gzipBytes / 1024).toFixed(1)} kB gzip (goal under 250)`);
+console.log(`entry page JavaScript: ${files.length} file(s), ${(gzipBytes / 1024).toFixed(1)} kB gzip (goal at most 180)`);
 console.log(`navigation start to entry page interactive: median ${median(results.map((r) => r.interactive)).toFixed(0)} ms over ${runs} fresh starts` +
-  ` (each: ${results.map((r) => r.interactive.toFixed(0)).join(', ')} ms; goal under 300)`);
+  ` (each: ${results.map((r) => r.interactive.toFixed(0)).join(', ')} ms; goal at most 250)`);

@@ -5,7 +5,7 @@
 //  (b) the client's own start, `node dist/src/main.js --headless --trace-startup`, until its main window's page
 //      has connected the bridge ("bridge connected window=" in the log), with the core process's resident memory
 //      and the phase budget from the start-up trace;
-//  (c) a second start on the same folder: hand-over and exit.
+//  (c) a second start on the same folder: hand-over and exit, against (d) `node -e 0` in the same rounds.
 // The runs of (a) and (b) take turns, so that both see the same machine.
 // The client runs as on a real deployment: its platform is a stand-in in another process (--config), so its
 // figures are its own. BENCH_EMBEDDED=1 measures the embedded default instead, whose stand-ins share its process.
@@ -166,7 +166,11 @@ try {
   const bare = [];
   const runs = [];
   const other = [];
+  const bareNode = [];
   for (let i = 0; i < RUNS; i++) {
+    const began = performance.now();
+    spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    bareNode.push(performance.now() - began);
     bare.push(await bareStart(launch, origin));
     if (!built) continue;
     runs.push(await clientStart(entry));
@@ -194,6 +198,7 @@ try {
     );
     const seconds = runs.map((r) => r.second);
     console.log(`(c) second start (hand-over and exit): median ${median(seconds).toFixed(0)} ms  [${seconds.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`(d) node -e 0: median ${median(bareNode).toFixed(0)} ms  [${bareNode.map((t) => t.toFixed(0)).join(', ')}]; (c)/(d) ${(median(seconds) / median(bareNode)).toFixed(2)}`);
     console.log('    phase budget (median time since the process began, from --trace-startup):');
     const names = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))];
     const rows = names.map((n) => ({ n, at: median(runs.map((r) => r.phases[n]).filter((x) => x !== undefined)) })).sort((x, y) => x.at - y.at);

@@ -69,6 +69,8 @@ export interface AuthPluginServer {
   wssPorts: number[];
   /** ports that were taken by another process and skipped (only with `skipBusyPorts`) */
   busy: number[];
+  /** tries the busy ports again; resolves with those taken now */
+  takeFreedPorts(): Promise<number[]>;
   control: AuthPluginControl;
   close(): Promise<void>;
 }
@@ -87,6 +89,8 @@ export interface AuthPluginOptions {
   now?: () => number;
   /** a port another process holds is skipped instead of failing the start */
   skipBusyPorts?: boolean;
+  /** the SM2 key pair for PIN encryption (a deployment may pin its public key); a new one per start otherwise */
+  keyPair?: { publicKey: string; privateKey: string };
 }
 
 const silent: Log = { info: () => {}, error: () => {} };
@@ -115,7 +119,8 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
   let version = seededVersion;
   let devices = seedDevices();
   // the key the plugin hands out for PIN encryption; a new one per start
-  let pinKey = sm2.generateKeyPairHex();
+  const newKey = () => opts.keyPair ?? sm2.generateKeyPairHex();
+  let pinKey = newKey();
   let serverUrl = '';
   let frames: ReceivedFrame[] = [];
   let scripted: (ScriptedFailure & { left: number })[] = [];
@@ -278,7 +283,7 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
     reset() {
       version = seededVersion;
       devices = seedDevices();
-      pinKey = sm2.generateKeyPairHex();
+      pinKey = newKey();
       serverUrl = '';
       frames = [];
       scripted = [];
@@ -350,7 +355,8 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
 
   const servers: (http.Server | https.Server)[] = [];
   const sockets = new Set<WebSocket>();
-  const busy: number[] = [];
+  const busy: { port: number; secure: boolean }[] = [];
+  let closing = false;
   let tls: { key: string; cert: string } | undefined;
 
   async function listen(port: number, secure: boolean): Promise<number | undefined> {
@@ -379,7 +385,7 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
       });
     } catch (error) {
       if (opts.skipBusyPorts && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        busy.push(port);
+        if (!busy.some((b) => b.port === port)) busy.push({ port, secure });
         return undefined;
       }
       throw error;
@@ -416,12 +422,36 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
     throw error;
   }
 
+  // a port another program held at start is taken once that program let it go
+  let retrying: Promise<number[]> | undefined;
+  async function takeFreedPorts(): Promise<number[]> {
+    if (retrying) return retrying;
+    retrying = (async () => {
+      const taken: number[] = [];
+      for (const entry of [...busy]) {
+        if (closing) break;
+        const actual = await listen(entry.port, entry.secure).catch(() => undefined);
+        if (actual === undefined) continue;
+        busy.splice(busy.indexOf(entry), 1);
+        (entry.secure ? wssPorts : wsPorts).push(actual);
+        taken.push(actual);
+      }
+      return taken;
+    })().finally(() => (retrying = undefined));
+    return retrying;
+  }
+
   return {
     wsPorts,
     wssPorts,
-    busy,
+    get busy() {
+      return busy.map((b) => b.port);
+    },
+    takeFreedPorts,
     control,
     async close() {
+      closing = true;
+      await retrying;
       // a closing handshake, so the client learns of it at once; cut after a second
       await Promise.all(
         [...sockets].map(

@@ -14,6 +14,17 @@ export interface DeploymentConfig {
   chromiumPath?: string;
   /** installer downloads: time-outs and bounds other than the defaults (tests shorten them) */
   update?: UpdateTimings;
+  /** the authentication plugin: other ports (tests and integration set-ups) and its pinned SM2 public key */
+  authPlugin?: AuthPluginDeployment;
+  /** the client starts the stand-ins of sim/ itself, as on the embedded default (tests and demonstrations) */
+  standIns?: boolean;
+}
+
+export interface AuthPluginDeployment {
+  wsPorts?: [number, number];
+  wssPorts?: [number, number];
+  /** 128 hex digits (x then y), or 130 beginning "04" */
+  publicKey?: string;
 }
 
 export interface UpdateTimings {

@@ -148,6 +148,11 @@ export const Surface = {
   devTools: {
     toggleMain: [is.boolean],
   },
+  // certificate sign-in: the plugin's ports and whose program listens on one of them
+  authPlugin: {
+    prepare: [],
+    checkListener: [(v) => typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536],
+  },
   // update: the checks and the page's narrow view of the installer folder
   update: {
     checkUpdate: [is.oneOf(1, 2, 3)],

@@ -60,6 +60,16 @@ describe('deployment configuration', () => {
     expect(parseConfig({ ...good, api_domain }, '/').api_domain).toBe(api_domain);
   });
 
+  it('the plugin\'s ports and pinned key: the fixed ports unless the file names others; malformed values stop the start', () => {
+    const key = `04${'a1'.repeat(64)}`;
+    expect(parseConfig(good, '/').authPlugin).toBeUndefined();
+    expect([parseConfig({ ...good, standIns: true }, '/').standIns, parseConfig({ ...good, standIns: 'yes' }, '/').standIns]).toEqual([true, undefined]);
+    expect(parseConfig({ ...good, authPlugin: { wsPorts: [4001, 4002], publicKey: key } }, '/').authPlugin).toEqual({ wsPorts: [4001, 4002], publicKey: key });
+    for (const authPlugin of [[], { wsPorts: [4001] }, { wssPorts: [0, 4002] }, { wsPorts: [4001, 70000] }, { wsPorts: ['4001', 4002] }, { publicKey: 'abc' }]) {
+      expect(() => parseConfig({ ...good, authPlugin }, '/'), JSON.stringify(authPlugin)).toThrow(ConfigError);
+    }
+  });
+
   it('takes shorter update timings and refuses ones that are no whole numbers', () => {
     expect(parseConfig({ ...good, update: { idleTimeoutMs: 500, retries: 0, stallIntervalMs: 3000 } }, '/').update).toEqual({ idleTimeoutMs: 500, retries: 0, stallIntervalMs: 3000 });
     expect(parseConfig(good, '/').update).toBeUndefined();

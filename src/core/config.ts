@@ -1,10 +1,10 @@
 // The deployment configuration: five values fixed for a build, read from a JSON file, never from code.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeploymentConfig, UpdateTimings } from '../common/deployment.js';
+import type { AuthPluginDeployment, DeploymentConfig, UpdateTimings } from '../common/deployment.js';
 import { appRoot } from '../support/paths.js';
 
-export type { DeploymentConfig, UpdateTimings };
+export type { AuthPluginDeployment, DeploymentConfig, UpdateTimings };
 
 const TIMING_KEYS = ['idleTimeoutMs', 'retries', 'retryDelayMs', 'stallIntervalMs', 'noProgressLimitMs', 'maxInstallerBytes'] as const;
 
@@ -109,5 +109,28 @@ export function parseConfig(raw: unknown, baseDir: string): DeploymentConfig {
   for (const key of FOLDER_KEYS) {
     if (typeof r[key] === 'string' && r[key] !== '') config[key] = path.resolve(baseDir, r[key] as string);
   }
+  if (r.authPlugin !== undefined) config.authPlugin = parseAuthPlugin(r.authPlugin);
+  if (r.standIns === true) config.standIns = true;
   return config;
+}
+
+function parseAuthPlugin(raw: unknown): AuthPluginDeployment {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError('authPlugin must be an object');
+  const r = raw as Record<string, unknown>;
+  const out: AuthPluginDeployment = {};
+  for (const key of ['wsPorts', 'wssPorts'] as const) {
+    if (r[key] === undefined) continue;
+    const ports = r[key];
+    if (!Array.isArray(ports) || ports.length !== 2 || !ports.every((p) => Number.isInteger(p) && p > 0 && p < 65536)) {
+      throw new ConfigError(`authPlugin.${key} must be two port numbers`);
+    }
+    out[key] = [ports[0] as number, ports[1] as number];
+  }
+  if (r.publicKey !== undefined) {
+    if (typeof r.publicKey !== 'string' || !/^(04)?[0-9a-fA-F]{128}$/.test(r.publicKey)) {
+      throw new ConfigError('authPlugin.publicKey must be the SM2 public key in hex (128 digits, or 130 beginning "04")');
+    }
+    out.publicKey = r.publicKey;
+  }
+  return out;
 }

@@ -13,11 +13,11 @@ describe('the portal view of the main window', () => {
   it('after watch, the view\'s events reach the main window\'s page, once per event however often it is watched', async () => {
     const { win } = await setup();
     const view = win.embeddedView;
-    view.newWindow('http://p/join/1');
+    view.newWindow('http://p/join/1', true);
     expect(win.messages(PortalMessages.newWindow)).toEqual([]);
     await win.pageCall('portal', 'watch');
     await win.pageCall('portal', 'watch');
-    view.newWindow('http://p/join/1');
+    view.newWindow('http://p/join/1', true);
     view.navigate('http://p/#/login', true);
     view.navigate('http://p/#/myMeeting?token=t');
     view.loaded();
@@ -37,6 +37,9 @@ describe('the portal view of the main window', () => {
     for (let i = 0; i < 200; i++) view.newWindow(`http://p/join/${i}?weMeet=true`, false);
     view.newWindow('https://elsewhere.example/', false);
     view.newWindow('http://p/transcode?numericId=1', false);
+    // a host that cannot tell whether a gesture came with the request: the same as none
+    view.newWindow('http://p/join/8');
+    view.newWindow('https://elsewhere.example/undecided');
     for (const signal of ['http://p/logout', 'http://p/forceLogout?reason=elsewhere', 'http://p/client-logined']) view.newWindow(signal, false);
     view.newWindow('http://p/join/7', true);
     expect(win.messages(PortalMessages.newWindow).map((m) => m.payload)).toEqual([

@@ -26,9 +26,9 @@ export function installPortal(core: Pick<Core, 'bridge' | 'windows'>, deps: { lo
   const { bridge, windows } = core;
   const { log, origin } = deps;
   let dropped = 0;
-  /** a page for the browser or a meeting is opened only for the user's own gesture in the portal */
+  /** a page for the browser or a meeting is opened only for the user's own gesture in the portal; a host that cannot tell gets none */
   const allowed = (url: string, activated: boolean | undefined) => {
-    if (activated !== false) return true;
+    if (activated === true) return true;
     const signal = portalSignal(url, origin);
     if (GESTURE_FREE_SIGNALS.includes(signal)) return true;
     dropped += 1;

@@ -88,8 +88,8 @@ export type EmbeddedViewEvent = 'new-window' | 'did-navigate' | 'did-navigate-in
 export interface EmbeddedViewEventArgs {
   /**
    * the view asked for a new window (window.open, a target=_blank link); the host always refuses it and hands on the
-   * address. `activated`: a gesture of the user in the view came with it (each gesture counts once); absent when
-   * the host cannot tell
+   * address. `activated`: a gesture of the user in the view came with it (each gesture counts once); a request
+   * without it (absent: the host cannot tell) counts as one without a gesture
    */
   'new-window': [url: string, activated?: boolean];
   /** the view's document changed (a full navigation) */

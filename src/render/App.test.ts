@@ -18,6 +18,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const settle = async () => {
+  await flushPromises();
+  await vi.dynamicImportSettled();
+  await flushPromises();
+};
+
 describe('App', () => {
   it('draws the frame: title bar and routed screen; the start-up messages follow', async () => {
     const { ctx, wrapper } = await mountApp();
@@ -50,6 +56,25 @@ describe('App', () => {
     window.dispatchEvent(new Event('online'));
     await flushPromises();
     expect(wrapper.find('[data-testid=network-alert]').exists()).toBe(false);
+  });
+
+  it('the recordings dialog and the debug drawer, loaded on first need, open when the core asks', async () => {
+    const { ctx, wrapper } = await mountApp();
+    const shown = (testid: string) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid=${testid}]`);
+      return el !== null && el.style.display !== 'none';
+    };
+    expect(shown('transcode-tencent')).toBe(false);
+    expect(shown('debug-drawer')).toBe(false);
+    (wrapper.vm as unknown as { frame: { state: { isLogin: boolean } } }).frame.state.isLogin = true;
+    // the list arrives before the dialog's code has loaded
+    ctx.core.broadcast('RecordingsList', [{ path_id: 1 }]);
+    ctx.core.broadcast('ShowDebugDrawer');
+    await settle();
+    expect(document.querySelector('[data-testid=transcode-tencent]')?.textContent).toContain('本地录制');
+    expect(shown('transcode-tencent')).toBe(true);
+    expect(document.querySelector('[data-testid=debug-drawer]')?.textContent).toContain('开启调试');
+    expect(shown('debug-drawer')).toBe(true);
   });
 
   it('the loading overlay covers the window and locks input while on', async () => {

@@ -100,6 +100,11 @@ export interface PageOps {
   };
   // the join flows and the join form: platform lookups, the core's joins and the SDKs' views
   join: JoinOps;
+  // certificate sign-in: the plugin's ports, and whose program listens on one of them
+  authPlugin: {
+    prepare(): Promise<{ wsPorts: [string, string]; wssPorts: [string, string]; publicKey?: string }>;
+    checkListener(port: number): Promise<'trusted' | 'foreign' | 'unknown'>;
+  };
 }
 
 /** The Tencent SDK's proxy as the core shows it to the page (no password). */
@@ -246,6 +251,7 @@ export function createPageOps(core: CoreHandle): PageOps {
       tangJoinMeeting: op('tangSDK', 'joinMeeting'),
       openRecordFolder: op('tangSDK', 'openRecordFolder'),
     },
+    authPlugin: { prepare: op('authPlugin', 'prepare'), checkListener: op('authPlugin', 'checkListener') },
     // update
     update: {
       buildVersion: op('update', 'buildVersion'),

@@ -106,6 +106,11 @@ export function fakeOps(): FakeOps {
       dialogInstalls: vi.fn(async () => true),
       stallIntervalMs: vi.fn(async () => 180_000),
     },
+    // certificate sign-in: the plugin's fixed ports, every listener the user's own
+    authPlugin: {
+      prepare: vi.fn(async () => ({ wsPorts: ['10021', '10024'] as [string, string], wssPorts: ['10022', '10025'] as [string, string] })),
+      checkListener: vi.fn(async () => 'trusted' as const),
+    },
   };
 }
 

@@ -21,7 +21,6 @@ export const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--no-pings',
-  '--password-store=basic',
 ] as const;
 
 export interface ChromiumArgsOptions {
@@ -35,6 +34,8 @@ export interface ChromiumArgsOptions {
   asRoot?: boolean;
   /** every page's user agent (the portal's; a frame's first request takes only the launch value) */
   userAgent?: string;
+  /** Linux: the key store of the profile's cookies; Chromium's built-in key when not given */
+  passwordStore?: string;
 }
 
 export const profileDir = (userDataDir: string) => path.join(userDataDir, 'chromium-profile');
@@ -56,6 +57,8 @@ export const PROFILE_PREFS = {
 
 /** Browser features that keep records of visited addresses on disk. */
 const RECORDING_FEATURES = ['SegmentationPlatform'];
+/** A renderer started ahead for the next site: the client opens no new sites after the portal, so it idles. */
+const SPARE_PROCESS_FEATURES = ['SpareRendererForSitePerProcess'];
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -110,9 +113,10 @@ export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
     // no warning bar about the switches below
     '--test-type',
     ...QUIET_FLAGS,
+    `--password-store=${opts.passwordStore ?? 'basic'}`,
     // the first window starts hidden; the core shows it once its page has loaded
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-    `--disable-features=${RECORDING_FEATURES.join(',')}`,
+    `--disable-features=${[...RECORDING_FEATURES, ...SPARE_PROCESS_FEATURES].join(',')}`,
   ];
   if (opts.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   // headless reports an 800x600 screen otherwise, smaller than the main window

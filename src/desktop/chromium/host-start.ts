@@ -2,18 +2,20 @@
 // is won, the page server and Chromium. The entry runs them before it loads the rest of the client, so Chromium
 // starts while Node loads and runs the core. The desktop takes them over when it is built.
 import path from 'node:path';
+import { pluginSources } from '../../common/plugin-ports.js';
 import type { Installation } from '../../support/installation.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { requestLock, waitForExit, type HandOver, type LockResult } from './lock.js';
+import { choosePasswordStore, passwordStoreLine } from './password-store.js';
 import { PAGE_DOCUMENT, pageCsp, startPageServer, type PageServer } from './page-server.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
 export const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
 /** the authentication plugin's loopback WebSocket ports, which the page's plugin client probes */
-export const PLUGIN_SOURCES = ['ws://127.0.0.1:10021', 'ws://127.0.0.1:10024', 'wss://127.0.0.1:10022', 'wss://127.0.0.1:10025'];
+export const PLUGIN_SOURCES = pluginSources();
 
 /**
  * The page's address names the server by "localhost": the portal of a platform on 127.0.0.1 (the stand-in) is then
@@ -108,7 +110,11 @@ export function startHost(opts: HostStartOptions): HostStart {
     // the page's policy names the bridge, which starts once the rest of the client is loaded: answers wait for it
     let setPolicy!: (csp: string) => void;
     const policy = new Promise<string>((resolve) => (setPolicy = resolve));
+    // the desktop's key store for the portal's cookies, asked while the page server starts
+    const store = choosePasswordStore();
     const page = await startPageServer({ root: opts.pageDir, log: opts.log, csp: () => policy, portFile: path.join(opts.userDataDir, 'page-port') });
+    const passwordStore = await store;
+    if (passwordStore) opts.log.info(passwordStoreLine(passwordStore));
     let browser: Promise<LaunchedBrowser>;
     try {
       browser = launchBrowser({
@@ -119,6 +125,7 @@ export function startHost(opts: HostStartOptions): HostStart {
         appUrl: `${pageOrigin(page.origin)}${PAGE_DOCUMENT}`,
         remoteDebuggingPort: opts.remoteDebuggingPort,
         userAgent: opts.userAgent,
+        passwordStore: passwordStore?.store,
         setUpTarget: async (session) => (await targets)(session),
         onError: (what, error) => opts.log.error(`Chromium host: ${what}:`, error),
       });

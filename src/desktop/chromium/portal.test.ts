@@ -55,6 +55,15 @@ describe('the portal in a Chromium window', () => {
         setTimeout(() => req.socket.destroy(), 50);
         return;
       }
+      if (req.url === '/reloader') {
+        // a hostile portal: it asks before leaving, and reloads itself on the user's press
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(`<!doctype html><html><body style="margin:0"><div id="pad" style="width:300px;height:200px">press</div><script>
+window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+window.addEventListener('mousedown', () => location.reload());
+</script></body></html>`);
+        return;
+      }
       if (req.url === '/asset.js') {
         res.setHeader('content-type', 'text/javascript');
         res.setHeader('cache-control', 'max-age=600');
@@ -264,5 +273,32 @@ describe('the portal in a Chromium window', () => {
     expect(await page.evaluate(() => window.open.toString().includes('[native code]'))).toBe(true);
     expect(log.text()).not.toContain('T0');
     expect(log.text()).not.toContain('/join/123456789');
+  });
+
+  it('a portal that asks before leaving and reloads itself on a press does not close the window', async () => {
+    let asked = 0;
+    win.on('close', () => void asked++);
+    await page.evaluate((src) => {
+      const el = document.createElement('iframe');
+      el.id = 'reloader';
+      el.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals');
+      el.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:220px;border:0';
+      el.src = src;
+      document.body.append(el);
+    }, `${portalOrigin}/reloader`);
+    await until(() => page.frames().find((f) => f.url() === `${portalOrigin}/reloader`), 'the reloading portal');
+    // each press once the document listens for it
+    const ready = () => until(async () => {
+      const f = page.frames().find((x) => x.url() === `${portalOrigin}/reloader`);
+      return f && (await f.evaluate(() => document.readyState === 'complete').catch(() => false)) ? f : undefined;
+    }, 'the reloading portal\'s document');
+    for (const documents of [2, 3]) {
+      // a real press (trusted input through the browser), once the frame can be hit
+      await (await ready()).locator('#pad').click();
+      await until(() => requested('/reloader').length === documents, 'the portal\'s own reload');
+    }
+    expect(asked).toBe(0);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => document.title !== undefined)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The embedded view of a Chromium window: the portal in a frame of another site in the window's page. Its frame
 // attaches as a child of the page's protocol session, paused; it is set up before it runs, so that every request
 // for a new window reaches Node (and is refused) before any request goes out, as Electron's setWindowOpenHandler.
+import { GESTURE_WORLD, gestureWorldScript } from '../gesture-world.js';
 import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
 import type { Log } from '../../support/log.js';
 import type { EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs } from '../port.js';
@@ -47,30 +48,8 @@ export function portalInitScript(binding: string = PORTAL_BINDING): string {
 })();`;
 }
 
-/** The isolated world in the portal frame that counts the user's gestures, out of reach of the portal's scripts. */
-export const GESTURE_WORLD = '__ostrelGestures';
-
-/**
- * Runs in the gesture world of each portal document. Only input the browser delivered counts (a script's
- * synthetic events are not trusted); each accepted request uses up the gesture it came with.
- */
-export function gestureWorldScript(): string {
-  return `(() => {
-  let gestures = 0;
-  let used = 0;
-  const count = (e) => {
-    if (!e.isTrusted) return;
-    if (e.type === 'keydown' && (e.key === 'Escape' || e.repeat)) return;
-    gestures += 1;
-  };
-  for (const type of ['keydown', 'mousedown', 'touchend']) window.addEventListener(type, count, true);
-  globalThis.takeGesture = () => {
-    if (!navigator.userActivation || !navigator.userActivation.isActive || gestures === used) return false;
-    used = gestures;
-    return true;
-  };
-})();`;
-}
+// the user's gestures are counted in an isolated world of the portal frame; the Electron host counts them the same way
+export { GESTURE_WORLD, gestureWorldScript };
 
 type Listener = (...args: never[]) => void;
 

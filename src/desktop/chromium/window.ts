@@ -589,12 +589,20 @@ export class ChromiumWindow implements DesktopWindow {
       if (this.host.headless) answer(false);
       return;
     }
+    // only the page's own document asks when the window closes; a frame in it (the portal) asks when it leaves or
+    // reloads itself, which is its own business and never a close of the window
+    if (!this.isPageDocument(dialog.url)) return answer(true);
     if (this.destroyed) return answer(true);
     const event = cancellable();
     this.events.emit('close', event);
     if (event.defaultPrevented) return answer(false);
     this.finish(false);
     answer(true);
+  }
+
+  private isPageDocument(url: string): boolean {
+    const parsed = URL.canParse(url) ? new URL(url) : undefined;
+    return parsed?.origin === this.origin && parsed.pathname === PAGE_DOCUMENT;
   }
 
   /** Chromium closed the page (or the whole browser went away). */

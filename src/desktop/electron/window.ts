@@ -11,7 +11,7 @@ import { portalNavigation } from './navigation.js';
 import { Outbox } from './outbox.js';
 import { pageUrl } from './scheme.js';
 import { PORTAL_PARTITION } from './webview.js';
-import { windowOpenVerdict } from './window-open.js';
+import { decideNavigation, decideNewWindow, installGestureWorld, takeGesture } from './portal-gesture.js';
 
 export interface WindowDeps {
   log: Log;
@@ -57,24 +57,32 @@ export class ElectronEmbeddedView implements EmbeddedView {
     const { log, platformOrigin } = this.deps;
     const ua = this.deps.userAgent();
     if (ua) guest.setUserAgent(ua);
+    // the user's gestures in the portal are counted in an isolated world of each of its documents
+    guest.on('dom-ready', () => void installGestureWorld(guest));
+    const take = () => takeGesture(guest);
     guest.setWindowOpenHandler(({ url }) => {
-      const verdict = windowOpenVerdict(url, 'portal');
+      const decision = decideNewWindow(url, take);
       // the address may carry the portal's sign-on query: it goes to the page, never to the log
-      if (verdict.forward) this.emit('new-window', verdict.forward);
+      if (decision.request) void decision.request.then(({ url: forward, activated }) => this.emit('new-window', forward, activated));
       else log.info(`${this.label} portal: a new window without an http(s) address was refused`);
-      return { action: verdict.action };
+      return { action: decision.action };
     });
     const guard = (kind: 'navigation' | 'redirect') => (event: ElectronEvent<{ url: string; isMainFrame: boolean }>) => {
-      if (!event.isMainFrame) return;
-      const verdict = portalNavigation(event.url, platformOrigin);
-      if (verdict === 'allow') return;
+      const decision = decideNavigation(event.url, event.isMainFrame, platformOrigin, take, kind);
+      if (!decision.prevent) return;
       event.preventDefault();
-      if (verdict === 'external' && kind === 'navigation') {
-        log.info(`${this.label} portal: a navigation off the platform goes to the default browser`);
-        this.deps.openExternal(event.url).catch((error: unknown) => log.error('portal: the default browser could not open an address:', (error as Error).message));
-      } else {
+      if (!decision.external) {
         log.error(`${this.label} portal: a ${kind} off the platform was refused`);
+        return;
       }
+      void decision.external.then((url) => {
+        if (!url) {
+          log.info(`${this.label} portal: a navigation off the platform without a gesture of the user was refused`);
+          return;
+        }
+        log.info(`${this.label} portal: a navigation off the platform goes to the default browser`);
+        this.deps.openExternal(url).catch((error: unknown) => log.error('portal: the default browser could not open an address:', (error as Error).message));
+      });
     };
     guest.on('will-navigate', guard('navigation'));
     guest.on('will-redirect', guard('redirect'));

@@ -3,7 +3,10 @@ import { sm2 } from 'sm-crypto-v2';
 import { WebSocket } from 'ws';
 import { PLUGIN_CODES, startAuthPlugin, verifySignatureOf, type AuthPluginServer } from '../../../sim/auth-plugin/index.js';
 import { createAuthPluginClient, type ClientOptions } from './client.js';
-import { createAuthPluginTransport } from './transport.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../../desktop/other-user.js';
+import { listenerVerdict } from '../../core/plugin-guard.js';
+import { squatterScript } from '../../../sim/auth-plugin/squatter.js';
+import { createAuthPluginTransport, type ListenerVerdict } from './transport.js';
 import type { SocketFactory, SocketLike } from './types.js';
 
 const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
@@ -166,15 +169,16 @@ describe('listing', () => {
 });
 
 describe('signing', () => {
+  // the owner check of the core: these tests' stand-in is this user's own program
   async function ready(version: string) {
     await standIn(version);
-    const c = client();
+    const c = client({ checkListener: async () => 'trusted' });
     await c.isPluginInstalled();
     await c.enumKeys(3);
     return c;
   }
 
-  it('version 2.0: the PIN goes in clear and no message carries an action id', async () => {
+  it('version 2.0 whose port passed the owner check: the PIN goes in clear and no message carries an action id', async () => {
     const c = await ready('2.0');
     const result = await c.GMLoginSignData('zhangsan', '123456', CHALLENGE);
     expect(result.code).toBe(0);
@@ -262,5 +266,86 @@ describe('signing', () => {
     await plugin!.close();
     plugin = await startAuthPlugin({ wsPorts: ports.slice(0, 2), wssPorts: [], version: 'V3.1' });
     expect((await c.GMLoginSignData('zhangsan', '123456', CHALLENGE)).code).toBe(0);
+  });
+});
+
+describe('the owner of a port\'s listener', () => {
+  const verdicts = (byPort: Record<number, ListenerVerdict>) => vi.fn(async (port: number) => byPort[port] ?? 'foreign');
+
+  it('a port of another user is not talked to: the search goes on to the next, and without one the plugin is missing', async () => {
+    await standIn('V3.1');
+    const check = verdicts({ [ports[0]]: 'foreign', [ports[1]]: 'trusted' });
+    const c = client({ checkListener: check });
+    expect((await c.isPluginInstalled()).code).toBe(0);
+    expect((await c.enumKeys(3)).code).toBe(0);
+    expect(check).toHaveBeenCalledWith(ports[0]);
+    expect(plugin!.control.frames().every((f) => f.port === ports[1])).toBe(true);
+
+    const none = client({ checkListener: verdicts({}) });
+    const before = plugin!.control.frames().length;
+    expect(await none.isPluginInstalled()).toMatchObject({ code: 3, msg: "电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新" });
+    expect(plugin!.control.frames()).toHaveLength(before);
+  });
+
+  it.each([
+    // verdict of the plugin's port, plugin version, signing code, whether the PIN left the page
+    ['unknown', '2.0', -102, false],
+    [undefined, '2.0', -102, false],
+    ['unknown', 'V3.1', 0, true],
+    ['trusted', '2.0', 0, true],
+  ] as const)('port %s, plugin %s: signing gives code %i', async (verdict, version, code, sentPin) => {
+    await standIn(version);
+    const c = client(verdict ? { checkListener: async () => verdict } : {});
+    await c.isPluginInstalled();
+    await c.enumKeys(3);
+    const result = await c.GMLoginSignData('zhangsan', '123456', CHALLENGE);
+    expect(result.code).toBe(code);
+    if (code !== 0) expect(result.msg).toBe('无法确认身份认证控件属于本机用户或系统，不能向其明文发送PIN码，请升级控件');
+    expect(sent('sm2_sign').length > 0).toBe(sentPin);
+  });
+
+  it('a pinned key: the plugin with that key signs; another key, or a plugin without PIN encryption, gets no PIN', async () => {
+    const keyPair = sm2.generateKeyPairHex();
+    ports = await freePorts(4);
+    plugin = await startAuthPlugin({ wsPorts: ports.slice(0, 2), wssPorts: [], keyPair });
+    const signWith = async (publicKey: string) => {
+      const c = client({ checkListener: async () => 'trusted', publicKey });
+      await c.isPluginInstalled();
+      await c.enumKeys(3);
+      return c.GMLoginSignData('zhangsan', '123456', CHALLENGE);
+    };
+    // the same key with or without its "04", in either case
+    expect((await signWith(keyPair.publicKey.toUpperCase())).code).toBe(0);
+    expect((await signWith(keyPair.publicKey.slice(2))).code).toBe(0);
+    expect(sent('sm2_sign')).toHaveLength(2);
+    const other = sm2.generateKeyPairHex().publicKey;
+    expect(await signWith(other)).toMatchObject({ code: -103, msg: '身份认证控件的公钥与配置不符，已停止签名' });
+    plugin.control.setVersion('2.0');
+    expect(await signWith(keyPair.publicKey)).toMatchObject({ code: -103 });
+    expect(sent('sm2_sign')).toHaveLength(2);
+  });
+
+  describe.runIf(otherUserAvailable() && process.platform === 'linux')('as another local user', () => {
+    let squatter: OtherUser | undefined;
+    afterEach(async () => {
+      await squatter?.stop();
+      squatter = undefined;
+    });
+
+    it.each(['2.0', 'V3.1'])('a squatter (version %s) on the first plugin port gets no message at all; the plugin counts as missing', async (version) => {
+      squatter = runAsOtherUser(squatterScript({ version }));
+      const port = Number((await squatter.line(/^listening \d+$/)).split(' ')[1]);
+      const [spare] = await freePorts(1);
+      const c = createAuthPluginClient({
+        transport: { wsPorts: [String(port), String(spare)], wssPorts: [String(spare), String(spare)], userAgent: CHROME, pageProtocol: 'http:', createSocket: recordingSockets().createSocket, checkListener: (p) => listenerVerdict(p) },
+      });
+      clients.push(c);
+      expect((await c.isPluginInstalled()).code).toBe(3);
+      expect((await c.GMLoginSignData('zhangsan', '123456', CHALLENGE)).code).toBe(10);
+      // the squatter accepted the connection, but not one message reached it
+      await new Promise((r) => setTimeout(r, 200));
+      expect(squatter.lines).toContain('connected');
+      expect(squatter.lines.filter((l) => l.startsWith('frame'))).toEqual([]);
+    });
   });
 });

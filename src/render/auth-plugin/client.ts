@@ -52,12 +52,14 @@ const isGiven = (v: unknown) => v !== undefined && v !== null && String(v) !== '
 export function createAuthPluginClient(options: ClientOptions = {}) {
   const env = options.transport ?? {};
   const browser = detectBrowser(env.userAgent ?? globalThis.navigator?.userAgent ?? '');
-  let transport: AuthPluginTransport | undefined = createAuthPluginTransport({
-    ...env,
+  let current: TransportOptions = env;
+  const make = () => createAuthPluginTransport({
+    ...current,
     tryBackupPort: true,
     tryUseHttp: browser.kind === 'IE' || browser.kind === 'Safari',
     protocolTogglePriority: 3,
   });
+  let transport: AuthPluginTransport | undefined = make();
   /** identities of the last listing */
   let identities: KeyIdentity[] = [];
   let found = false;
@@ -146,6 +148,18 @@ export function createAuthPluginClient(options: ClientOptions = {}) {
     return finish(explain(result), callback);
   }
 
+  /**
+   * The host's word on the plugin: its ports, the owner check of their listeners and a pinned key. The next
+   * operation searches afresh with them (a presence check first, as always).
+   */
+  function configure(settings: Pick<TransportOptions, 'wsPorts' | 'wssPorts' | 'checkListener' | 'publicKey'>) {
+    live().close();
+    current = { ...env, ...settings };
+    identities = [];
+    found = false;
+    transport = make();
+  }
+
   function destroy() {
     identities = [];
     found = false;
@@ -153,7 +167,7 @@ export function createAuthPluginClient(options: ClientOptions = {}) {
     transport = undefined;
   }
 
-  return { isPluginInstalled, enumKeys, GMLoginSignData, destroy };
+  return { isPluginInstalled, enumKeys, GMLoginSignData, configure, destroy };
 }
 
 export type AuthPluginClientObject = ReturnType<typeof createAuthPluginClient>;

@@ -16,6 +16,15 @@ export const TEXT_NOT_REACHABLE = "电脑未安装控件或控件未启动，安
 export const TEXT_CONNECT_FAILED = '连接失败，身份认证客户端未安装或未启动';
 export const TEXT_TIMEOUT = '请求超时';
 export const TEXT_NO_SM2_KEY = 'sm2公钥获取失败';
+/** a version without PIN encryption behind a port whose owner could not be checked */
+export const TEXT_CLEAR_PIN_REFUSED = '无法确认身份认证控件属于本机用户或系统，不能向其明文发送PIN码，请升级控件';
+/** the plugin's key is not the one the deployment names */
+export const TEXT_KEY_MISMATCH = '身份认证控件的公钥与配置不符，已停止签名';
+export const CODE_CLEAR_PIN_REFUSED = -102;
+export const CODE_KEY_MISMATCH = -103;
+
+/** Who owns the listener on a port: the user or the system, someone else, or it could not be checked. */
+export type ListenerVerdict = 'trusted' | 'foreign' | 'unknown';
 
 const PROBE_TIMEOUT_MS = 3000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -36,6 +45,13 @@ export interface TransportOptions {
   /** the plugin's ports; the fixed ones unless a test hands its own */
   wsPorts?: readonly [string, string];
   wssPorts?: readonly [string, string];
+  /**
+   * asked before the first message on a port: whose program listens there. A port that is not the user's or the
+   * system's is not talked to; without this check every port counts as one that could not be checked.
+   */
+  checkListener?: (port: number) => Promise<ListenerVerdict>;
+  /** the plugin's SM2 public key as the deployment pins it: any other key is refused */
+  publicKey?: string;
   /** the environment: the browser's own when not given */
   createSocket?: SocketFactory;
   fetch?: typeof fetch;
@@ -86,6 +102,12 @@ export function versionNumber(version: string): number | undefined {
   return /^\d+(\.\d+)?$/.test(digits) ? Number(digits) : undefined;
 }
 
+/** An SM2 public key in one form: 128 upper-case hex digits, without the leading "04". */
+function normaliseKey(key: string): string {
+  const hex = key.trim().toUpperCase();
+  return hex.length === 130 && hex.startsWith('04') ? hex.slice(2) : hex;
+}
+
 function publicKeyOf(data: unknown): string | undefined {
   if (typeof data === 'string' && data !== '') return data;
   if (data && typeof data === 'object') {
@@ -109,7 +131,9 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
   const pageProtocol = options.pageProtocol ?? globalThis.location?.protocol ?? 'file:';
   const userAgent = options.userAgent ?? globalThis.navigator?.userAgent ?? '';
   const hasWebSocket = options.hasWebSocket ?? typeof globalThis.WebSocket === 'function';
-  const createSocket: SocketFactory = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+  const rawSocket: SocketFactory = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+  const checkListener = options.checkListener;
+  const pinnedKey = options.publicKey ? normaliseKey(options.publicKey) : undefined;
   const doFetch: typeof fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
   const now = options.now ?? Date.now;
   const pageIsSecure = pageProtocol === 'https:';
@@ -142,6 +166,8 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     protocolRetryCount: 0,
     version: '',
     versionNumber: undefined as number | undefined,
+    /** the owner check's verdict on the HTTP address in use */
+    httpTrust: 'unknown' as ListenerVerdict,
   };
   /** handlers under an action id, and lists of handlers under an action's name */
   const handlers = new Map<string, Handler[]>();
@@ -158,6 +184,69 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     }, ms);
     pendingTimers.add(t);
   };
+
+  /** the owner check of an address's port; a check that fails counts as one that could not be made */
+  async function verdictFor(url: string): Promise<ListenerVerdict> {
+    if (!checkListener) return 'unknown';
+    const port = Number(new URL(url).port);
+    try {
+      return await checkListener(port);
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /**
+   * A socket that reports itself open only once its port's listener passed the owner check: until then it stays
+   * "connecting", and a listener of someone else is closed unheard, as a connection that failed.
+   */
+  function createSocket(url: string): SocketLike {
+    const real = rawSocket(url);
+    let shown: number | undefined = SOCKET_CONNECTING;
+    const outer: SocketLike & { trust?: ListenerVerdict } = {
+      get readyState() {
+        return shown ?? real.readyState;
+      },
+      onopen: null, onclose: null, onerror: null, onmessage: null,
+      send: (data) => real.send(data),
+      close: () => {
+        if (shown === SOCKET_CONNECTING) shown = 3;
+        real.close();
+      },
+    };
+    real.onopen = (event) => {
+      void verdictFor(url).then((verdict) => {
+        if (shown !== SOCKET_CONNECTING) return;
+        if (verdict === 'foreign') {
+          shown = 3;
+          real.onopen = real.onmessage = real.onerror = real.onclose = null;
+          try {
+            real.close();
+          } catch {
+            // already closed
+          }
+          outer.onerror?.({});
+          outer.onclose?.({});
+          return;
+        }
+        outer.trust = verdict;
+        shown = undefined;
+        outer.onopen?.(event);
+      });
+    };
+    real.onmessage = (event) => {
+      if (shown === undefined) outer.onmessage?.(event);
+    };
+    real.onerror = (event) => {
+      if (shown === SOCKET_CONNECTING) shown = undefined;
+      outer.onerror?.(event);
+    };
+    real.onclose = (event) => {
+      if (shown === SOCKET_CONNECTING) shown = undefined;
+      outer.onclose?.(event);
+    };
+    return outer;
+  }
 
   // --- HTTP ---
   function send(args: RequestArgs): Promise<Outcome> {
@@ -206,6 +295,9 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
 
   /** A probe: any 2xx or 304 answer counts as found; any other answer, an error or 3 s without answer as not. */
   async function probe(url: string): Promise<boolean> {
+    const verdict = await verdictFor(url);
+    if (verdict === 'foreign') return false;
+    state.httpTrust = verdict;
     const outcome = await send({ method: 'POST', url, data: { action: 'http_test' }, timeout: PROBE_TIMEOUT_MS });
     return outcome.kind === 'success';
   }
@@ -418,10 +510,16 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
   function sendMessage(message: PluginMessage): void {
     if (closed) return artificialFailure(message);
     if (state.httpMode) {
-      void send({ method: 'POST', url: state.httpUrl, data: message }).then((outcome) => {
-        if (outcome.kind === 'success') handleIncoming(outcome.text);
-        else artificialFailure(message, outcome.kind === 'error' && outcome.event === 'timeout');
-      });
+      // each request is a new connection: its port is checked each time
+      void verdictFor(state.httpUrl)
+        .then((verdict) => {
+          state.httpTrust = verdict;
+          return verdict === 'foreign' ? ({ kind: 'error', event: 'error' } as Outcome) : send({ method: 'POST', url: state.httpUrl, data: message });
+        })
+        .then((outcome) => {
+          if (outcome.kind === 'success') handleIncoming(outcome.text);
+          else artificialFailure(message, outcome.kind === 'error' && outcome.event === 'timeout');
+        });
       return;
     }
     const socket = state.socket;
@@ -466,9 +564,25 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     call(message, (result) => callback(result.code === 0 ? publicKeyOf(result.data) : undefined));
   }
 
+  /** the owner check's verdict on the connection in use */
+  function trust(): ListenerVerdict {
+    if (state.httpMode) return state.httpTrust;
+    return (state.socket as { trust?: ListenerVerdict } | undefined)?.trust ?? 'unknown';
+  }
+
   function sendMessageWithSm2Encrypt(message: PluginMessage, fields: readonly string[], callback: Handler) {
-    if (!((state.versionNumber ?? 0) > 2)) return call(message, callback);
+    if (!((state.versionNumber ?? 0) > 2)) {
+      // a PIN in clear goes only to a plugin of this user or the system, and never where a key is pinned
+      if (pinnedKey || trust() !== 'trusted') {
+        const msg = pinnedKey ? TEXT_KEY_MISMATCH : TEXT_CLEAR_PIN_REFUSED;
+        return callback({ code: pinnedKey ? CODE_KEY_MISMATCH : CODE_CLEAR_PIN_REFUSED, msg, message: msg });
+      }
+      return call(message, callback);
+    }
     getSm2PublicKey((key) => {
+      if (key && pinnedKey && normaliseKey(key) !== pinnedKey) {
+        return callback({ code: CODE_KEY_MISMATCH, msg: TEXT_KEY_MISMATCH, message: TEXT_KEY_MISMATCH });
+      }
       let encrypted: PluginMessage | undefined;
       if (key) {
         try {

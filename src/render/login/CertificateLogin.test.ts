@@ -15,13 +15,13 @@ function plugin() {
     isPluginInstalled: vi.fn(async () => ({ code: 0, data: true, msg: '' })),
     enumKeys: vi.fn(async () => ({ code: 0, msg: '', data: [{ cn: 'zhangsan' }] })),
     GMLoginSignData: vi.fn(async () => ({ code: -4501, msg: '证书PIN码输入错误' })),
+    configure: vi.fn(),
   };
 }
 
-async function mountForm() {
+async function mountForm(fake = plugin()) {
   const ctx = pageContext();
   ctx.storage.local.setItem('isPrivacy', 'true');
-  const fake = plugin();
   const wrapper = mountWithPage(CertificateLogin, ctx, { global: { provide: { [AuthPluginKey as symbol]: fake } } });
   await flushPromises();
   const pin = () => wrapper.findAll('input').find((i) => i.attributes('placeholder') === '请输入PIN码')!;
@@ -80,5 +80,50 @@ describe('CertificateLogin', () => {
     await pin().trigger('change');
     await shown();
     expect(errors()).toEqual([]);
+  });
+
+  it('checks the PIN on leaving the field and on a committed change, not while it is typed', async () => {
+    const { pin, errors, choose } = await mountForm();
+    await choose('zhangsan');
+    // keystrokes: input events only (setValue would commit the change as well)
+    const type = async (value: string) => {
+      (pin().element as HTMLInputElement).value = value;
+      await pin().trigger('input');
+    };
+    await type('1');
+    await type('12');
+    await shown();
+    expect(errors()).toEqual([]);
+    await pin().trigger('blur');
+    await shown();
+    expect(errors()).toEqual(['PIN码错误, 请重新输入']);
+    await type('123456');
+    await shown();
+    // typing on does not take the message away either: leaving or committing does
+    expect(errors()).toEqual(['PIN码错误, 请重新输入']);
+    await pin().trigger('change');
+    await shown();
+    expect(errors()).toEqual([]);
+    await type('');
+    await pin().trigger('change');
+    await shown();
+    expect(errors()).toEqual(['请输入PIN码']);
+  });
+
+  it('no plugin (code 3): the guidance shows above the form, and searching again finds a plugin started since', async () => {
+    const fake = plugin();
+    fake.isPluginInstalled.mockResolvedValueOnce({ code: 3, data: undefined as unknown as boolean, msg: "电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新" });
+    const { wrapper, ctx } = await mountForm(fake);
+    const guidance = () => wrapper.find('[data-testid=plugin-missing]');
+    expect(guidance().text()).toContain("电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新");
+    expect(fake.enumKeys).not.toHaveBeenCalled();
+    await guidance().find('button').trigger('click');
+    await flushPromises();
+    expect(fake.isPluginInstalled).toHaveBeenCalledTimes(2);
+    expect(fake.enumKeys).toHaveBeenCalledWith(3);
+    expect(guidance().exists()).toBe(false);
+    // each search asks the core for the plugin's ports first
+    expect(ctx.ops.authPlugin.prepare).toHaveBeenCalledTimes(2);
+    expect(fake.configure).toHaveBeenLastCalledWith(expect.objectContaining({ wsPorts: ['10021', '10024'], checkListener: expect.any(Function) }));
   });
 });

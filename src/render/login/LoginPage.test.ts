@@ -5,13 +5,20 @@ import { ok } from '../test-support.js';
 import { AuthPluginKey } from './certificate-login.js';
 import LoginPage from './LoginPage.vue';
 
+// the sub-pages and dialogs load when first shown
+const settle = async () => {
+  await flushPromises();
+  await vi.dynamicImportSettled();
+  await flushPromises();
+};
+
 async function open(setMode: (ctx: ReturnType<typeof pageContext>) => void, props: Record<string, unknown> = {}) {
   const ctx = pageContext();
   setMode(ctx);
   // no plugin on this machine: the certificate form lists nothing and nothing reaches the loopback ports
   const plugin = { isPluginInstalled: async () => ({ code: 3, msg: '' }), enumKeys: async () => ({ code: 10, msg: '' }), GMLoginSignData: async () => ({ code: 10, msg: '' }) };
   const wrapper = mountWithPage(LoginPage, ctx, { props, global: { provide: { [AuthPluginKey as symbol]: plugin } } });
-  await flushPromises();
+  await settle();
   return { ctx, wrapper };
 }
 
@@ -20,7 +27,7 @@ const tabs = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.el-
 
 async function toSignIn(w: Awaited<ReturnType<typeof open>>['wrapper']) {
   w.findComponent({ name: 'EntryPage' }).vm.$emit('updataCurrentPage', 'login');
-  await flushPromises();
+  await settle();
 }
 
 describe('the login page', () => {
@@ -62,11 +69,21 @@ describe('the login page', () => {
     expect(wrapper.find('[data-testid=login-form]').exists()).toBe(true);
   });
 
+  it('the entry page marks when it can be used, once however often it is shown again', async () => {
+    performance.clearMarks();
+    const { wrapper } = await open(() => {});
+    await toSignIn(wrapper);
+    await wrapper.find('.login__back').trigger('click');
+    await settle();
+    expect(wrapper.attributes('data-subpage')).toBe('entry');
+    expect(performance.getEntriesByName('ostrel:entry-interactive')).toHaveLength(1);
+  });
+
   it('asks for the mode each time it comes from entry or join, not between sign-in and password', async () => {
     const { ctx, wrapper } = await open(() => {});
     await toSignIn(wrapper);
     wrapper.findComponent({ name: 'LoginForm' }).vm.$emit('goBackLoginForm', 'toReset');
-    await flushPromises();
+    await settle();
     expect(wrapper.attributes('data-subpage')).toBe('password');
     expect(text(wrapper)).toContain('忘记密码');
     expect(ctx.ops.api.unLoginGetConfigLoginMode).toHaveBeenCalledTimes(1);
@@ -82,14 +99,14 @@ describe('the login page', () => {
     const { wrapper } = await open(() => {});
     await toSignIn(wrapper);
     wrapper.findComponent({ name: 'LoginForm' }).vm.$emit('goBackLoginForm', 'toReset');
-    await flushPromises();
+    await settle();
     expect(wrapper.find('[data-testid=forced-reset]').exists()).toBe(false);
     await wrapper.find('.login__back').trigger('click');
-    await flushPromises();
+    await settle();
     const form = wrapper.findComponent({ name: 'LoginForm' });
     form.vm.$emit('updateResetType', true);
     form.vm.$emit('goBackLoginForm', 'toReset');
-    await flushPromises();
+    await settle();
     expect(wrapper.find('.login__title').text()).toBe('重置密码');
     expect(wrapper.find('[data-testid=reset-password]').exists()).toBe(true);
     expect(wrapper.find('[data-testid=forced-reset]').text()).toBe('为保障账号安全，请先设置新密码后再登录');
@@ -99,12 +116,12 @@ describe('the login page', () => {
     const { wrapper } = await open((ctx) => ctx.ops.api.unLoginGetConfigLoginMode.mockResolvedValue(ok({ pcLoginMode: 3 })));
     await toSignIn(wrapper);
     await wrapper.findAll('.el-tabs__item')[1].trigger('click');
-    await flushPromises();
+    await settle();
     wrapper.findComponent({ name: 'LoginForm' }).vm.$emit('goBackLoginForm', 'toReset');
-    await flushPromises();
+    await settle();
     expect(wrapper.attributes('data-subpage')).toBe('password');
     await wrapper.findAll('.el-tabs__item')[0].trigger('click');
-    await flushPromises();
+    await settle();
     expect(wrapper.attributes('data-subpage')).toBe('login');
     expect(wrapper.find('[data-testid=certificate-login]').exists()).toBe(true);
   });
@@ -116,7 +133,7 @@ describe('the login page', () => {
     const { ctx, wrapper } = await open(() => {}, { awakenTologin: viaProp });
     if (!viaProp) {
       ctx.hub.emit('ShowSignInForWake');
-      await flushPromises();
+      await settle();
     }
     expect(wrapper.attributes('data-subpage')).toBe('login');
     expect(ctx.ops.api.unLoginGetConfigLoginMode).toHaveBeenCalledTimes(1);

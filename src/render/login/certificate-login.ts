@@ -23,12 +23,12 @@ const PIN_TEXTS = ['证书PIN码输入错误', '无效的参数或IBC系统参�
 const REVEAL_MS = 1000;
 
 export interface CertificateLoginDeps {
-  ops: Pick<PageOps, 'api' | 'setting' | 'shell'>;
+  ops: Pick<PageOps, 'api' | 'setting' | 'shell'> & Partial<Pick<PageOps, 'authPlugin'>>;
   send: CoreHandle['send'];
   hub: Hub;
   log: PageLog;
   t: (key: string) => string;
-  plugin: Pick<AuthPluginClientObject, 'isPluginInstalled' | 'enumKeys' | 'GMLoginSignData'>;
+  plugin: Pick<AuthPluginClientObject, 'isPluginInstalled' | 'enumKeys' | 'GMLoginSignData'> & Partial<Pick<AuthPluginClientObject, 'configure'>>;
   notify: { error(text: string): void; warning(text: string): void };
   goHome(): Promise<unknown>;
   /** runs the form's field rules; resolves false when one fails (the messages stand under the fields) */
@@ -52,6 +52,8 @@ export function useCertificateLogin(deps: CertificateLoginDeps) {
   const form = reactive({ account: '', password: '' });
   const options = ref<string[]>([]);
   const otherErrorTips = ref('');
+  /** the plugin client's text when no plugin answered (code 3): the guidance shown above the form */
+  const pluginMissing = ref('');
   const revealed = ref(false);
   let randomNumber = '';
   let revealTimer: unknown;
@@ -65,11 +67,15 @@ export function useCertificateLogin(deps: CertificateLoginDeps) {
   async function listCertificates(): Promise<void> {
     const run = ++listing;
     let listed: string[] = [];
+    let missing = '';
     try {
+      await preparePlugin();
+      if (run !== listing || disposed) return;
       const present = await plugin.isPluginInstalled();
       if (run !== listing || disposed) return;
       if (present.code !== 0) {
         log.info(`certificate plugin: code ${present.code} ${present.msg}`);
+        missing = present.msg;
       } else {
         const keys = await plugin.enumKeys(3);
         if (run !== listing || disposed) return;
@@ -84,8 +90,22 @@ export function useCertificateLogin(deps: CertificateLoginDeps) {
       log.error(`certificate plugin: listing failed: ${describeError(error)}`);
     }
     options.value = listed;
+    pluginMissing.value = missing;
     // a certificate that is no longer listed cannot stay chosen
     if (form.account !== '' && !listed.includes(form.account)) form.account = '';
+  }
+
+  /** the core names the plugin's ports and checks whose program listens on one before the page talks to it */
+  async function preparePlugin() {
+    const core = ops.authPlugin;
+    if (!core || !plugin.configure) return;
+    try {
+      const settings = await core.prepare();
+      plugin.configure({ ...settings, checkListener: (port) => core.checkListener(port) });
+    } catch (error) {
+      // the plugin client then counts every port as unchecked: no PIN in clear
+      log.error(`certificate plugin: the core named no ports: ${describeError(error)}`);
+    }
   }
 
   function chooseCertificate(cn: string | undefined) {
@@ -220,6 +240,7 @@ export function useCertificateLogin(deps: CertificateLoginDeps) {
     form,
     options,
     otherErrorTips,
+    pluginMissing,
     revealed,
     canSubmit,
     /** the challenge of the last attempt */

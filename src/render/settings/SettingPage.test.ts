@@ -5,6 +5,13 @@ import AppHeader from '../frame/AppHeader.vue';
 import { createGlobalVarObj, GlobalVarKey } from '../frame/global-var.js';
 import { mountWithPage, pageContext } from '../test-mount.js';
 
+// the sub-pages and dialogs load when first shown
+const settle = async () => {
+  await flushPromises();
+  await vi.dynamicImportSettled();
+  await flushPromises();
+};
+
 async function mountHeader() {
   const ctx = pageContext();
   await ctx.router.push('/');
@@ -13,15 +20,15 @@ async function mountHeader() {
     props: { isLogin: false },
     global: { provide: { [GlobalVarKey as symbol]: globalVarObj } },
   });
-  await flushPromises();
+  await settle();
   const dialog = () => document.querySelector<HTMLElement>('.setting-page');
   const open = async () => {
     await wrapper.find('button[aria-label="设置"]').trigger('click');
-    await flushPromises();
+    await settle();
   };
   const tab = async (name: string) => {
     [...document.querySelectorAll<HTMLElement>('.setting-page [role=tab]')].find((t) => t.textContent?.trim() === name)!.click();
-    await flushPromises();
+    await settle();
   };
   const selected = () => document.querySelector('.setting-page [role=tab][aria-selected=true]')?.textContent?.trim();
   return { ctx, wrapper, globalVarObj, dialog, open, tab, selected };
