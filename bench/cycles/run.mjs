@@ -1,4 +1,4 @@
-/* global process, console, setTimeout, fetch, location, document */
+/* global process, console, fetch, location, document */
 // What sign-in and sign-out leave behind (a benchmark, not a test): one client signs in through the page, waits for
 // the portal, signs out from the portal, and again, BENCH_CYCLES times (100). After each sign-out it reads the
 // core's resident memory (/proc) and the page's JavaScript heap after a garbage collection (the protocol's
@@ -9,10 +9,10 @@
 // ip link set br0 up && npm run bench:cycles'
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, sleep, until } from '../support.mjs';
 
 const CYCLES = Math.max(2, Number(process.env.BENCH_CYCLES ?? 100));
 const EVERY = Math.max(1, Number(process.env.BENCH_EVERY ?? 10));
@@ -23,7 +23,6 @@ if (!fs.existsSync(entry)) {
   process.exit(1);
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-cycles-'));
 const tmp = path.join(work, 'tmp');
 fs.mkdirSync(tmp);
@@ -32,29 +31,7 @@ process.env.TMPDIR = tmp;
 const { chromium } = await import('playwright-core');
 const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: work, XDG_CONFIG_HOME: path.join(work, '.config'), XDG_DATA_HOME: path.join(work, '.local', 'share'), TMPDIR: tmp };
 
-async function until(what, probe, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false && v !== null) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 function rssKb(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -1,4 +1,4 @@
-/* global process, console, setTimeout, fetch, document, getComputedStyle, NodeFilter, location, URL */
+/* global process, console, fetch, document, getComputedStyle, NodeFilter, location, URL */
 // Memory and idle cost of the whole client (a benchmark, not a test): the PSS of every process of the tree (the
 // core and each Chromium process, from /proc/<pid>/smaps_rollup) at the entry page and on home with the portal,
 // and CPU time and context switches over an idle spell on home. Each figure against a bare Chromium started with
@@ -14,11 +14,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { byKind, descendants, isLinux, snapshot } from './tree.mjs';
+import { freePort, sleep, until } from '../support.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const IDLE_MS = Math.max(1, Number(process.env.BENCH_IDLE_S ?? 60)) * 1000;
@@ -38,7 +38,6 @@ if (!fs.existsSync(entry) || !fs.existsSync(browserModule)) {
   process.exit(1);
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -60,29 +59,7 @@ const fresh = (name) => {
   return dir;
 };
 
-async function until(what, probe, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false && v !== null) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 async function connect(port) {
   await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok);
