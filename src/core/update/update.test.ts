@@ -2,11 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { otherUserAvailable, runAsOtherUser } from '../../desktop/other-user.js';
+import { folderOtherUserCanEnter, otherUserAvailable, runAsOtherUser } from '../../desktop/other-user.js';
 import { bootCore, tempDir } from '../../../test/support/core.js';
 import { INSTALL_DELAY_MS, INSTALLER_FOLDER, installUpdate, type UpdateApi, type UpdateDeps } from './index.js';
 
@@ -538,8 +537,8 @@ describe('the installer folder', () => {
     const victim = tempDir();
     dirs.push(victim);
     fs.writeFileSync(path.join(victim, 'd.deb'), 'not yours');
-    // a temporary folder everyone may write into, as the system's is
-    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-shared-'));
+    // a temporary folder everyone may write into, as the system's is (a private TMPDIR is out of the other user's reach)
+    const shared = folderOtherUserCanEnter('shared');
     dirs.push(shared);
     fs.chmodSync(shared, 0o1777);
     const planted = path.join(shared, 'Ostrel-installers');
