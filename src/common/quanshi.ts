@@ -92,10 +92,6 @@ const withJoinFlags = {
 /** `tangSDK.joinMeeting` from the page */
 export const isQuanshiJoinParams: Check = (v) => is.record(v) && is.shape({ ...withJoinFlags, userName: is.text })(v);
 
-/** `tangSDK.joinMeetingByUserId` from the page */
-export const isQuanshiJoinByUserIdParams: Check = (v) =>
-  is.record(v) && is.shape({ ...withJoinFlags, userInfo: is.shape({ userName: is.optText, userId: is.optText }) })(v);
-
 /** payload of `JoinQuanshiByUserId` */
 export const isQuanshiJoinRequest: Check = is.shape({
   displayName: is.optText,

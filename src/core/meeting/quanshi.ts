@@ -216,7 +216,6 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
     };
   core.bridge.registerModule('tangSDK', {
     joinMeeting: forward('joinMeeting', true),
-    joinMeetingByUserId: forward('joinMeetingByUserId', true),
     LeaveMeeting: forward('LeaveMeeting', false),
     getInitStatus: () => tang.getInitStatus(),
     queryLocalRecordInfo: forward('queryLocalRecordInfo', false),
