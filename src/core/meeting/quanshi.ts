@@ -155,6 +155,8 @@ function liveAddress(value: string | undefined): string {
 
 export interface QuanshiInstallDeps {
   store: SettingStore;
+  /** hears the recordings folder the SDK's first answer of a run stores */
+  onFirstRecordFolder?: (folder: string) => void;
   log: Log;
   config: Pick<DeploymentConfig, 'quanshiSdkDir'>;
   /** the client's log folder; the SDK logs into its "sdk" folder */
@@ -190,6 +192,7 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
     },
     openInvitationWindow: () => openInvitationWindow(windows),
     store,
+    onFirstRecordFolder: deps.onFirstRecordFolder,
     log,
     gnet,
     sdkFolder: quanshiSdkFolder(platform, deps.resourcesDir ?? appRoot(), deps.config.quanshiSdkDir),
