@@ -1,7 +1,7 @@
 // Quanshi join records shared by core and page: the join request, the wrapper's join record and the
 // invitation details handed to the SDK with a join.
 import type { MeetingRecord } from './platform.js';
-import { is, isRecord, type Check } from './validate.js';
+import { is, isRecord, text, type Check } from './validate.js';
 
 /** Payload of `JoinQuanshiByUserId`. */
 export interface QuanshiJoinRequest {
@@ -59,8 +59,6 @@ export interface QuanshiInviteInfo {
 export function codeForLog(code: string): string {
   return /^\d{1,20}$/.test(code) ? code : `(${code.length} characters)`;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The invitation details of a meeting, in the order the SDK shows them. */
 export function buildInviteInfo(record: MeetingRecord): QuanshiInviteInfo {

@@ -7,7 +7,7 @@ import { formatStartEndStr, MaskLength } from '../../common/mask.js';
 import { isOk, type MeetingRecord } from '../../common/platform.js';
 import { buildInviteInfo, codeForLog, isQuanshiJoinRequest, type QuanshiJoinParams, type QuanshiJoinRequest } from '../../common/quanshi.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { isRecord } from '../../common/validate.js';
+import { isRecord, text } from '../../common/validate.js';
 import { createTangSdk, type TangSdk, type TangWrapperOps } from '../../sdk/quanshi/index.js';
 import { quanshiSdkFolder, quanshiSdkLogFolder, type TangMeetingWrapperClass } from '../../sdk/quanshi/load.js';
 import type { Core } from '../app.js';
@@ -31,8 +31,6 @@ export interface QuanshiJoins {
 
 // a link of any length becomes a log line of bounded length
 const LOG_LINK_MAX = 2000;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function createQuanshiJoins(deps: {
   store: SettingStore;
