@@ -52,12 +52,12 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   // settings screens: recording folders, proxy view, developer tools (the proxy is read through the Tencent side)
   let readProxy: () => unknown = () => null;
   const { files } = installSettingsSupport(core, { desktop, log, getProxyInfo: () => readProxy() });
-  // the Quanshi SDK's first recording folder of a run is only stored: the recording folders learn it there
-  const quanshiStore = { ...store, set: (key: string, value: unknown) => {
-    if (key === 'quanshi.recordPath') files.noteQuanshiFolder(value);
-    store.set(key, value);
-  } };
-  const quanshi = installQuanshi(core, { store: quanshiStore, log, config, logFolder: deps.logFolder, api, openPath: (folder) => desktop.openPath(folder) });
+  // the Quanshi SDK's first recording folder of a run is only stored, not broadcast: the recording folders hear it
+  const quanshi = installQuanshi(core, {
+    store, log, config, logFolder: deps.logFolder, api,
+    openPath: (folder) => desktop.openPath(folder),
+    onFirstRecordFolder: (folder) => files.noteQuanshiFolder(folder),
+  });
   const { joinGnetByURL, joinGnetLiveByURL } = quanshi.joins;
   const tencent = installTencent(core, { desktop, store, config, log, logFolder: deps.logFolder, iconFolder: deps.iconFolder, api }, { joinGnetByURL, joinGnetLiveByURL });
   readProxy = () => tencent.lib.GetProxyInfo();

@@ -1,7 +1,7 @@
 // Quanshi join records shared by core and page: the join request, the wrapper's join record and the
 // invitation details handed to the SDK with a join.
 import type { MeetingRecord } from './platform.js';
-import { is, isRecord, type Check } from './validate.js';
+import { is, isRecord, text, type Check } from './validate.js';
 
 /** Payload of `JoinQuanshiByUserId`. */
 export interface QuanshiJoinRequest {
@@ -60,8 +60,6 @@ export function codeForLog(code: string): string {
   return /^\d{1,20}$/.test(code) ? code : `(${code.length} characters)`;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
 /** The invitation details of a meeting, in the order the SDK shows them. */
 export function buildInviteInfo(record: MeetingRecord): QuanshiInviteInfo {
   const config = isRecord(record.config) ? record.config : {};
@@ -91,10 +89,6 @@ const withJoinFlags = {
 
 /** `tangSDK.joinMeeting` from the page */
 export const isQuanshiJoinParams: Check = (v) => is.record(v) && is.shape({ ...withJoinFlags, userName: is.text })(v);
-
-/** `tangSDK.joinMeetingByUserId` from the page */
-export const isQuanshiJoinByUserIdParams: Check = (v) =>
-  is.record(v) && is.shape({ ...withJoinFlags, userInfo: is.shape({ userName: is.optText, userId: is.optText }) })(v);
 
 /** payload of `JoinQuanshiByUserId` */
 export const isQuanshiJoinRequest: Check = is.shape({

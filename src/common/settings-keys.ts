@@ -50,7 +50,6 @@ export function isSettingKey(key: unknown): key is SettingKey {
 export const PerRunKeys = {
   afterModuleLoad: [SettingKeys.meetingUpdater],
   lockWon: [SettingKeys.meetingJoinedSuccess],
-  ready: [SettingKeys.updateVersionBuild],
   beforeQuit: [
     SettingKeys.updateVersionBuild,
     SettingKeys.meetingJoinedSuccess,

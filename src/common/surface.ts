@@ -1,6 +1,6 @@
 // The core's module surface as the page sees it: an allow-list of named operations, each with the checks
 // of its arguments. Nothing outside this table is reachable from the page.
-import { isQuanshiJoinByUserIdParams, isQuanshiJoinParams } from './quanshi.js';
+import { isQuanshiJoinParams } from './quanshi.js';
 import { isSettingKey } from './settings-keys.js';
 import { is, type Check } from './validate.js';
 
@@ -21,8 +21,6 @@ const isPixels: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v
 /** Folders the page may ask the core to open; the core maps each name to a path it owns. */
 export const KnownFolders = ['logs', 'userData'] as const;
 export type KnownFolder = (typeof KnownFolders)[number];
-
-export const StandardFolderNames = ['home', 'userData', 'logs', 'downloads', 'documents', 'temp'] as const;
 
 export const Surface = {
   setting: {
@@ -51,7 +49,6 @@ export const Surface = {
   },
   app: {
     getVersion: [],
-    getPath: [is.oneOf(...StandardFolderNames)],
   },
   shell: {
     openExternal: [isHttpUrl],
@@ -98,7 +95,6 @@ export const Surface = {
   },
   tangSDK: {
     joinMeeting: [isQuanshiJoinParams],
-    joinMeetingByUserId: [isQuanshiJoinByUserIdParams],
     LeaveMeeting: [],
     getInitStatus: [],
     queryLocalRecordInfo: [is.optText],
@@ -127,7 +123,6 @@ export const Surface = {
     logout: [],
     LeaveMeeting: [is.number],
     showWeMeetWindow: [],
-    GetCurrentMeetingInfo: [],
     IsInitialized: [],
     GetSDKVersion: [],
     OpenLogDirectory: [],

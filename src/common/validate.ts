@@ -6,6 +6,9 @@ const MAX_TEXT = 64 * 1024;
 const MAX_DEPTH = 8;
 const MAX_ITEMS = 1000;
 
+/** Text of a value that should be text; numbers are accepted, anything else is empty. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
 export const is = {
   none: ((v) => v === undefined || v === null) as Check,
   any: (() => true) as Check,

@@ -16,6 +16,7 @@ describe('bridge', () => {
   it.each([
     ['an operation outside the surface', ['api', 'nonexistent']],
     ['a core internal', ['setting', 'clear']],
+    ['a path of the machine', ['app', 'getPath', 'userData']],
     ['an inherited name', ['setting', 'constructor']],
     ['a key outside the catalogue', ['setting', 'set', 'evil.key', 1]],
     ['a value that cannot be copied', ['setting', 'set', 'login.token', { f: 1n }]],

@@ -17,12 +17,7 @@ export function installSettingsSupport(
   const { log } = deps;
   const files = createRecordingFiles({ log, openPath: (folder) => deps.desktop.openPath(folder) });
   // the folders the SDKs report reach the windows as broadcasts; the recording folders follow them
-  const windows = core.windows;
-  const broadcast = windows.notifyAll.bind(windows);
-  windows.notifyAll = (event, data) => {
-    files.observe(event, data);
-    broadcast(event, data);
-  };
+  core.windows.onBroadcast((event, data) => files.observe(event, data));
   core.bridge.registerModule('recordingFiles', {
     checkSources: (folder: string, title: string) => files.checkSources(folder, title),
     transcoded: (folder: string, title: string) => files.transcoded(folder, title),

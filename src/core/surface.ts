@@ -1,6 +1,6 @@
 // The implementations behind the page-visible module surface of the foundation.
 import type { PublicConfig } from '../common/surface.js';
-import type { Desktop, StandardFolder } from '../desktop/port.js';
+import type { Desktop } from '../desktop/port.js';
 import type { Bridge, CallContext } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import type { Log } from '../support/log.js';
@@ -46,7 +46,6 @@ export function attachFoundationSurface(deps: {
   });
   bridge.registerModule('app', {
     getVersion: () => deps.appVersion,
-    getPath: (name: StandardFolder) => (name === 'logs' ? deps.logFolder : desktop.getPath(name)),
   });
   bridge.registerModule('shell', {
     openExternal: (url: string) => desktop.openExternal(url),

@@ -171,6 +171,18 @@ describe('registry and broadcast', () => {
     expect(core.windows.getWindow('tanginvite')).toBeUndefined();
   });
 
+  it('a broadcast listener hears each broadcast before the windows, until it stops listening', async () => {
+    const { core, main } = await bootCore();
+    main().load();
+    const heard: unknown[] = [];
+    const stop = core.windows.onBroadcast((event, data) => heard.push([event, data, main().messages(event).length]));
+    core.windows.notifyAll('QuanshiRecordPath', '/r');
+    stop();
+    core.windows.notifyAll('MeetingLeft');
+    expect(heard).toEqual([['QuanshiRecordPath', '/r', 0]]);
+    expect(main().messages('MeetingLeft')).toHaveLength(1);
+  });
+
   it.each([
     { argv: ['--openAsHidden'], packaged: true, visible: false },
     { argv: ['--openAsHidden'], packaged: false, visible: true },

@@ -165,6 +165,8 @@ export interface WindowManager {
   getWindow(name: string): Window | undefined;
   getMainWindow(): Window | undefined;
   notifyAll(event: string, data?: unknown): void;
+  /** hears every broadcast before the windows get it; gives back the way to stop listening */
+  onBroadcast(listener: (event: string, data?: unknown) => void): () => void;
   readonly systemtype: SystemType;
   /** the in-meeting close guard; a quit that must happen disarms it */
   readonly guard: { isCloseWindow: boolean };
@@ -179,6 +181,7 @@ export function createWindowManager(deps: Omit<WindowEnv, 'guard'> & { bridge: B
   const { bridge } = deps;
   const registry = new Map<string, Window>();
   const platformWindow = (name: string) => registry.get(name)?.window ?? undefined;
+  const broadcastListeners = new Set<(event: string, data?: unknown) => void>();
 
   const manager: WindowManager = {
     openWindow(name, opts = {}, callback) {
@@ -200,9 +203,14 @@ export function createWindowManager(deps: Omit<WindowEnv, 'guard'> & { bridge: B
     getWindow: (name) => registry.get(name),
     getMainWindow: () => registry.get('index'),
     notifyAll(event, data) {
+      for (const listener of broadcastListeners) listener(event, data);
       for (const win of desktop.allWindows()) {
         if (!win.isDestroyed()) win.send(event, data);
       }
+    },
+    onBroadcast(listener) {
+      broadcastListeners.add(listener);
+      return () => void broadcastListeners.delete(listener);
     },
     systemtype: {
       isMac: desktop.platform === 'darwin',

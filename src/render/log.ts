@@ -18,6 +18,11 @@ export function usePageLog(component: string): PageLog {
   return createPageLog(useOps(), component);
 }
 
+/** Runs a page step whose failure only goes to the log: "<what> failed: <the failure>". */
+export function quietlyFor(log: PageLog): (what: string, run: () => Promise<unknown>) => void {
+  return (what, run) => void run().catch((error: unknown) => log.error(`${what} failed: ${describeError(error)}`));
+}
+
 /** A failure for a log line: its codes and readable text, never the request that failed. */
 export function describeError(error: unknown): string {
   if (typeof error !== 'object' || error === null) return String(error);

@@ -164,7 +164,7 @@ export function failureCode(error: unknown): string | undefined {
 }
 
 export function createPageOps(core: CoreHandle): PageOps {
-  // some modules join the surface with later features; until then their calls are refused by the core
+  // the names below are checked at run time by the core's surface (an unknown one is refused there), not here
   const call = core.call as unknown as (module: string, operation: string, ...args: unknown[]) => Promise<unknown>;
   const op = <R>(module: string, operation: string) => (...args: unknown[]) => call(module, operation, ...args) as Promise<R>;
   let domain: Promise<string> | undefined;

@@ -29,15 +29,8 @@ export interface TencentPlatformApi {
   getMeetingForDevice(account: string, numericId: string): Promise<unknown>;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import type { Timers } from '../../common/timers.js';
+export { defaultTimers, type Timers } from '../../common/timers.js';
 
 /** A timer with at most one pending run: a new start cancels the old one. */
 export interface OneTimer {
@@ -139,8 +132,7 @@ export interface MeetingContext {
   isMac: boolean;
 }
 
-/** Text of a value that should be text; numbers are accepted, anything else is empty. */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export { text } from '../../common/validate.js';
 
 /** Links carry flags as text: "true" / "1" and "false" / "0"; anything else is no flag at all. */
 export function flagFromText(v: unknown): boolean | undefined {

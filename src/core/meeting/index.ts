@@ -116,11 +116,9 @@ export function installTencent(core: Core, deps: TencentInstallDeps, extraMeetin
     logout: () => lib.logout(),
     LeaveMeeting: (endMeeting: number) => lib.LeaveMeeting(endMeeting),
     showWeMeetWindow: () => lib.showWeMeetWindow(),
-    GetCurrentMeetingInfo: () => lib.GetCurrentMeetingInfo(),
     IsInitialized: () => lib.IsInitialized(),
     GetSDKVersion: () => lib.GetSDKVersion(),
     OpenLogDirectory: () => lib.OpenLogDirectory(),
-    GetProxyInfo: () => lib.GetProxyInfo(),
   };
   bridge.registerModule('meeting', meeting);
   bridge.registerModule('weSdk', weSdk);

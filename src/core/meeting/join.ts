@@ -83,7 +83,7 @@ export function createDispatcher(ctx: MeetingContext, deps: DispatcherDeps, peer
       peer.loginWeMeet();
       peer.startLoadingClear();
     } else if (state.isInitializingSdk || !isAuth) {
-      // a step that hangs can be started again by the next join
+      // the next join may start these steps again; a login the SDK wrapper still has under way it skips itself
       log.info(`join: waiting for the step under way (isInitializingSdk=${state.isInitializingSdk}, isLoginWeMeeting=${state.isLoginWeMeeting})`);
       state.againInitOrLogin = true;
       state.isInitializingSdk = false;

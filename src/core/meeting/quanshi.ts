@@ -7,7 +7,7 @@ import { formatStartEndStr, MaskLength } from '../../common/mask.js';
 import { isOk, type MeetingRecord } from '../../common/platform.js';
 import { buildInviteInfo, codeForLog, isQuanshiJoinRequest, type QuanshiJoinParams, type QuanshiJoinRequest } from '../../common/quanshi.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { isRecord } from '../../common/validate.js';
+import { isRecord, text } from '../../common/validate.js';
 import { createTangSdk, type TangSdk, type TangWrapperOps } from '../../sdk/quanshi/index.js';
 import { quanshiSdkFolder, quanshiSdkLogFolder, type TangMeetingWrapperClass } from '../../sdk/quanshi/load.js';
 import type { Core } from '../app.js';
@@ -31,8 +31,6 @@ export interface QuanshiJoins {
 
 // a link of any length becomes a log line of bounded length
 const LOG_LINK_MAX = 2000;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function createQuanshiJoins(deps: {
   store: SettingStore;
@@ -155,6 +153,8 @@ function liveAddress(value: string | undefined): string {
 
 export interface QuanshiInstallDeps {
   store: SettingStore;
+  /** hears the recordings folder the SDK's first answer of a run stores */
+  onFirstRecordFolder?: (folder: string) => void;
   log: Log;
   config: Pick<DeploymentConfig, 'quanshiSdkDir'>;
   /** the client's log folder; the SDK logs into its "sdk" folder */
@@ -190,6 +190,7 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
     },
     openInvitationWindow: () => openInvitationWindow(windows),
     store,
+    onFirstRecordFolder: deps.onFirstRecordFolder,
     log,
     gnet,
     sdkFolder: quanshiSdkFolder(platform, deps.resourcesDir ?? appRoot(), deps.config.quanshiSdkDir),
@@ -216,7 +217,6 @@ export function installQuanshi(core: Core, deps: QuanshiInstallDeps): QuanshiIns
     };
   core.bridge.registerModule('tangSDK', {
     joinMeeting: forward('joinMeeting', true),
-    joinMeetingByUserId: forward('joinMeetingByUserId', true),
     LeaveMeeting: forward('LeaveMeeting', false),
     getInitStatus: () => tang.getInitStatus(),
     queryLocalRecordInfo: forward('queryLocalRecordInfo', false),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Check_Version_Time } from '../../common/constants.js';
 import { isOk, type PlatformReply, type VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { installerFileName, isNewerVersion, tipTimeContains, tipTimeEquals, type DownloadKind } from '../../common/update.js';
 import type { Desktop } from '../../desktop/port.js';
 import type { Log } from '../../support/log.js';
@@ -18,10 +19,6 @@ export interface UpdateApi {
   getAppVersionInfo(localVersion: string, formal?: boolean): Promise<PlatformReply<VersionRecord>>;
 }
 
-export interface UpdateTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface UpdateDeps {
   desktop: Pick<Desktop, 'platform' | 'getPath' | 'openPath' | 'quit'>;
@@ -32,7 +29,7 @@ export interface UpdateDeps {
   buildVersion: number;
   /** the private folder installers are kept in; by default inside the user-data folder */
   installerFolder?: string;
-  timers?: UpdateTimers;
+  timers?: Timers;
   transfer?: Partial<Pick<DownloadSettings, 'retries' | 'retryDelayMs' | 'timeoutMs' | 'maxBytes' | 'noProgressLimitMs'>>;
   /** the page's stall watchdog; the deployment may shorten it (tests) */
   stallIntervalMs?: number;
@@ -55,10 +52,7 @@ const kindMessages = {
 
 export function installUpdate(core: Pick<Core, 'bridge' | 'windows' | 'tray' | 'hooks'>, deps: UpdateDeps) {
   const { desktop, store, log, api } = deps;
-  const timers: UpdateTimers = deps.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
+  const timers = deps.timers ?? defaultTimers;
   const folder = deps.installerFolder ?? path.join(desktop.getPath('userData'), INSTALLER_FOLDER);
   /** the folder, checked (this user's, no link, 0700) before every use; undefined when it fails the check */
   const privateFolder = (): string | undefined => {

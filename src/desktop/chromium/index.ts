@@ -1,5 +1,5 @@
 // The Chromium host: the Desktop port in plain Node, with every window a Chromium page driven through the
-// browser's protocol on a pipe (cdp.ts), the page served over HTTP at localhost (127.0.0.1 and [::1]) and the bridge on a
+// browser's protocol on a pipe (cdp.ts), the page served over HTTP at 127.0.0.1 and the bridge on a
 // WebSocket per window.
 // The tray is a StatusNotifierItem where the desktop has a tray (tray.ts). What Chromium cannot do (global
 // shortcuts, native menus and message boxes) is modelled here and reachable from tests.

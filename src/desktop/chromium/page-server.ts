@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { contentType } from '../../support/content-type.js';
 import type { Log } from '../../support/log.js';
+import { buildPageCsp } from '../page-csp.js';
 
 /** The page's document: every window shows it, each on its own route. */
 export const PAGE_DOCUMENT = '/index.html';
@@ -48,19 +49,7 @@ function rememberedPort(file: string | undefined): number {
  */
 export function pageCsp(bridgeUrl: string, connectSources: readonly string[]): string {
   const bridge = new URL(bridgeUrl);
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: http: https:",
-    "font-src 'self' data:",
-    `connect-src 'self' ${bridge.protocol}//${bridge.host} ${connectSources.join(' ')}`.trim(),
-    'frame-src http: https:',
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'self'",
-  ].join('; ');
+  return buildPageCsp({ connect: [`${bridge.protocol}//${bridge.host}`, ...connectSources], frames: 'http: https:', ancestors: "'self'" });
 }
 
 /** Maps a request path onto a file below root, or null when the path is refused. */

@@ -1,4 +1,5 @@
 // The Content-Security-Policy of every answer of the page scheme.
+import { buildPageCsp } from '../page-csp.js';
 
 export interface PageCspOptions {
   /** what the page's plugin client connects to (the authentication plugin's loopback ports) */
@@ -8,20 +9,5 @@ export interface PageCspOptions {
 }
 
 export function electronPageCsp({ connectSources, platformOrigin }: PageCspOptions): string {
-  const platform = new URL(platformOrigin).origin;
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // the component library sets inline styles
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: http: https:",
-    "font-src 'self' data:",
-    `connect-src 'self' ${connectSources.join(' ')}`.trim(),
-    `frame-src ${platform}`,
-    "worker-src 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return buildPageCsp({ connect: connectSources, frames: new URL(platformOrigin).origin, workers: "'none'", ancestors: "'none'" });
 }

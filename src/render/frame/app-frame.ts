@@ -8,7 +8,7 @@ import { SettingKeys } from '../../common/settings-keys.js';
 import { Check_Version_Time } from '../../common/constants.js';
 import type { CoreHandle } from '../core.js';
 import type { Hub, HubEvents } from '../hub.js';
-import { describeError, type PageLog } from '../log.js';
+import { describeError, quietlyFor, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
 import { StorageKeys, type PageStorage } from '../storage.js';
 import { createSignInCheck } from './sign-in-check.js';
@@ -89,9 +89,7 @@ export function createAppFrame(deps: AppFrameDeps) {
   const setLoading = (on: boolean) => {
     state.loading = on;
   };
-  const quietly = (what: string, run: () => Promise<unknown>) => {
-    run().catch((error) => log.error(`${what} failed: ${describeError(error)}`));
-  };
+  const quietly = quietlyFor(log);
 
   async function resetJoinForm(): Promise<void> {
     const [audio, video] = await Promise.all([

@@ -10,12 +10,12 @@ import { SettingKeys } from '../../common/settings-keys.js';
 import type { CoreHandle } from '../core.js';
 import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub, HubEvents } from '../hub.js';
-import { describeError, type PageLog } from '../log.js';
+import { describeError, quietlyFor, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
 import { asked, meetingTests } from '../meeting-test.js';
 import { followTranscodeLink } from '../recordings/recordings.js';
 import { StorageKeys } from '../storage.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { joinDesk } from '../join/join-request.js';
 import {
   isSignInPage, isWebAddress, maskedPortalAddress, maskedSignOnAddress, portalSignal, portalUserAgent, schemeOf, signOnAddress,
@@ -74,9 +74,7 @@ export function createHomePage(deps: HomePageDeps) {
   let signingOut = false;
   const cleanups: (() => void)[] = [];
 
-  const quietly = (what: string, run: () => Promise<unknown>) => {
-    run().catch((error) => log.error(`${what} failed: ${describeError(error)}`));
-  };
+  const quietly = quietlyFor(log);
   const { inQuanshi, meetingRuns } = meetingTests(ops);
 
   // clearing takes a moment and shows nothing by itself: say when it starts and how it ended

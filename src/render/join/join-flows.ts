@@ -10,10 +10,10 @@ import type { CoreHandle } from '../core.js';
 import type { FrameCore, JoinEntryOptions, JoinFlows, JoinRequest } from '../frame/app-frame.js';
 import type { Hub } from '../hub.js';
 import { sdkErrorKey } from '../i18n/index.js';
-import { describeError, type PageLog } from '../log.js';
+import { describeError, quietlyFor, type PageLog } from '../log.js';
 import { asked } from '../meeting-test.js';
 import type { PageJoinParams, PageOps } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { joinDesk, type JoinAttempt } from './join-request.js';
 
 export const QUANSHI_FALLBACK_MS = 25_000;
@@ -61,7 +61,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
   let promptTimer: unknown;
 
   const setting = async (key: Parameters<PageOps['setting']['get']>[0]) => ops.setting.get(key).catch(() => undefined);
-  const quietly = (what: string, run: () => Promise<unknown>) => void run().catch((error) => log.error(`${what} failed: ${describeError(error)}`));
+  const quietly = quietlyFor(log);
 
   /** A Tencent or Quanshi meeting runs: say so, bring the Tencent meeting forward, refuse. */
   async function inMeetingGuard(): Promise<boolean> {

@@ -10,7 +10,7 @@ import type { Hub, HubEvents } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import { meetingTests } from '../meeting-test.js';
 import { failureOf, type PageOps } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { QUANSHI_FALLBACK_MS, Texts } from './join-flows.js';
 import { joinDesk } from './join-request.js';
 

@@ -4,7 +4,7 @@
 // so two requests never mix their data and an old timer never ends a newer request's overlay.
 import type { MeetingRecord } from '../../common/platform.js';
 import type { Hub, HubEvents } from '../hub.js';
-import type { Timers } from '../timers.js';
+import type { Timers } from '../../common/timers.js';
 
 export type JoinRequest = HubEvents['JoinRequested'];
 

@@ -1,6 +1,6 @@
 // The advert carousel's own timing: each picture stays for its display time, hovering holds it, and leaving
 // starts the shown picture's full time again. The carousel itself never advances on its own.
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export interface AdvertTimerOptions {
   /** display time of a picture in milliseconds */

@@ -11,7 +11,7 @@ import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import { failureOf, type PageOps } from '../ops.js';
 import { USER_DETAILS_FAILED } from './login-form.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { userDetailsOrDropToken } from './user-details.js';
 
 export const WRONG_PIN = 'PIN码错误, 请重新输入';

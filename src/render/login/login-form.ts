@@ -9,7 +9,7 @@ import type { Hub } from '../hub.js';
 import { apiErrorKey } from '../i18n/index.js';
 import { describeError, type PageLog } from '../log.js';
 import { failureCode, failureOf, type PageOps } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { userDetailsOrDropToken } from './user-details.js';
 import { createRememberState } from './remember-state.js';
 import { readRemembered, rememberMeFn, removeAccount, suggestionsFor, writeRemembered, type RememberedAccount } from './remembered.js';

@@ -1,7 +1,7 @@
 // The remember-me box and the password's reveal control of the sign-in form. A password filled in from a
 // remembered account can never be shown in clear, nor anything typed onto it.
 import { reactive } from 'vue';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export const REVEAL_MS = 1000;
 

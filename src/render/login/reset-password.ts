@@ -6,7 +6,7 @@ import type { Hub } from '../hub.js';
 import { apiErrorKey } from '../i18n/index.js';
 import { describeError, type PageLog } from '../log.js';
 import { failureCode, type PageOps } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 import { readRemembered, updateAfterReset, writeRemembered } from './remembered.js';
 import { filterSmsCode, isPhoneNumber, tenantRequired, trimField } from './rules.js';
 

@@ -8,7 +8,7 @@ import type { CoreHandle } from '../core.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export const WRONG_NUMBER = '请确认会议号是否正确!';
 export const SOURCE_MISSING = '找不到要转换的文件，请确保录制文件夹中包含以下文件';

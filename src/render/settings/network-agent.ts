@@ -9,7 +9,7 @@ import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import { meetingTests } from '../meeting-test.js';
 import type { PageOps, ProxyView } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export const RESTART_QUESTION = '更改代理设置后，需要重启客户端生效。';
 export const PASSWORD_REVEAL_MS = 1000;

@@ -9,10 +9,10 @@ import { IN_MEETING_WARNING } from '../../common/constants.js';
 import type { CoreHandle } from '../core.js';
 import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub } from '../hub.js';
-import { describeError, type PageLog } from '../log.js';
+import { describeError, quietlyFor, type PageLog } from '../log.js';
 import { meetingTests } from '../meeting-test.js';
 import type { PageOps } from '../ops.js';
-import { defaultTimers, type Timers } from '../timers.js';
+import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export const STALL_INTERVAL_MS = 180_000;
 export const HIDE_DELAY_MS = 800;
@@ -104,8 +104,8 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   const current = () =>
     (running ??= Promise.all([ops.app.getVersion(), ops.update.buildVersion()]).then(([version, build]) => ({ version, build })));
 
-  const quietly = (what: string, p: Promise<unknown>) => void p.catch((error) => log.error(`${what} failed: ${describeError(error)}`));
-  const delFinished = () => quietly('deleting update.finished', ops.setting.del(SettingKeys.updateFinished));
+  const quietly = quietlyFor(log);
+  const delFinished = () => quietly('deleting update.finished', () => ops.setting.del(SettingKeys.updateFinished));
 
   function takePackage(r: VersionRecord): void {
     // the panel follows the package it shows: a finished installer of another package is not this one's
@@ -121,7 +121,7 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
     state.forced = r.forcedUpdate === true;
     const kind = kindTextOf(r.category);
     if (kind !== undefined) state.kindText = kind;
-    quietly('storing update.versionBuild', ops.setting.set(SettingKeys.updateVersionBuild, state.label));
+    quietly('storing update.versionBuild', () => ops.setting.set(SettingKeys.updateVersionBuild, state.label));
   }
 
   /** deletes update.finished when it names another package's installer */
@@ -171,7 +171,7 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
   async function stalled(): Promise<void> {
     log.info(`download stalled at ${state.lastProgress}%`);
     const url = g.updatedInfo?.url;
-    if (url) quietly('deleting the partial installer', ops.update.deleteInstaller(url));
+    if (url) quietly('deleting the partial installer', () => ops.update.deleteInstaller(url));
     if (state.updateNowRunning) cancelUpdateNowConfirmed();
     else cancelPanelConfirmed();
     state.stallDetected = true;
@@ -188,12 +188,12 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
       if (!file || !file.exists) {
         delFinished();
         // a leftover of an interrupted download is never offered
-        if (file && !g.grayscaleFileDownloadering) quietly('deleting a leftover installer', ops.update.deleteInstaller(state.packageUrl));
+        if (file && !g.grayscaleFileDownloadering) quietly('deleting a leftover installer', () => ops.update.deleteInstaller(state.packageUrl));
         state.installerPresent = false;
       } else if ((await ops.setting.get(SettingKeys.updateFinished)) !== undefined) {
         state.installerPresent = true;
       } else {
-        if (!g.grayscaleFileDownloadering) quietly('deleting a leftover installer', ops.update.deleteInstaller(state.packageUrl));
+        if (!g.grayscaleFileDownloadering) quietly('deleting a leftover installer', () => ops.update.deleteInstaller(state.packageUrl));
         state.installerPresent = false;
       }
       if (file) state.downloadOnlyPath = file.path;
@@ -363,7 +363,7 @@ export function createQuickUpgrade(deps: QuickUpgradeDeps) {
           g.grayscaleVersion = '';
           state.panelVisible = true;
           stopWatchdog();
-          quietly('storing update.finished', ops.setting.set(SettingKeys.updateFinished, state.downloadOnlyPath));
+          quietly('storing update.finished', () => ops.setting.set(SettingKeys.updateFinished, state.downloadOnlyPath));
         } else {
           state.downloadOnlyPath = file;
           g.grayscaleFileDownloadering = true;

@@ -20,10 +20,12 @@ async function harness(opts: { platform?: 'linux' | 'darwin' | 'win32'; sdkFolde
   const cascade = vi.fn(async (_id: string) => ({ statusCode: 'OK' }));
   const gnet = createGnet({ api: { ajaxAutoCascade: cascade }, log: booted.log });
   const windows = booted.core.windows;
+  const firstFolders: string[] = [];
   const tang = createTangSdk({
     notifyAll: (message, payload) => windows.notifyAll(message, payload),
     openInvitationWindow: () => openInvitationWindow(windows),
     store: booted.store,
+    onFirstRecordFolder: (folder) => firstFolders.push(folder),
     log: booted.log,
     gnet,
     sdkFolder: 'sdkFolder' in opts ? opts.sdkFolder : SIM,
@@ -34,7 +36,7 @@ async function harness(opts: { platform?: 'linux' | 'darwin' | 'win32'; sdkFolde
   /** the Quanshi broadcasts the main window received, in order */
   const heard = () => main.sent.filter((m) => QUANSHI_MESSAGES.includes(m.message)).map((m) => (m.payload === undefined ? m.message : [m.message, m.payload]));
   const calls = (op: string) => control.calls.filter((c) => c.op === op);
-  return { ...booted, gnet, tang, cascade, heard, calls };
+  return { ...booted, gnet, tang, cascade, heard, calls, firstFolders };
 }
 
 beforeEach(() => {
@@ -222,7 +224,7 @@ describe('status reports', () => {
 
 describe('recording folder answers', () => {
   it('the first answer of a run stores the folder and broadcasts nothing; the second broadcasts it', async () => {
-    const { tang, store, heard } = await harness();
+    const { tang, store, heard, firstFolders } = await harness();
     const records = tempDir();
     control.setRecordRoot(records);
     const wrapper = tang.initSDK();
@@ -230,9 +232,11 @@ describe('recording folder answers', () => {
     vi.runAllTimers();
     expect(store.get(SettingKeys.quanshiRecordPath)).toBe(records);
     expect(heard()).toEqual([]);
+    expect(firstFolders).toEqual([records]);
     wrapper.queryLocalRecordInfo!('m-1');
     vi.runAllTimers();
     expect(heard()).toEqual([['QuanshiRecordPath', records]]);
+    expect(firstFolders).toEqual([records]);
     expect(control.calls.filter((c) => c.op === 'queryLocalRecordInfo').map((c) => c.args)).toEqual([[], ['m-1', '']]);
   });
 
@@ -244,7 +248,7 @@ describe('recording folder answers', () => {
     { name: 'no recordPath', answer: { action: 5, code: 0, message: '{"path":"/r"}' } },
     { name: 'a recordPath that is no text', answer: { action: 5, code: 0, message: '{"recordPath":["/r"]}' } },
   ])('ignores $name', async ({ answer }) => {
-    const { tang, store, heard } = await harness();
+    const { tang, store, heard, firstFolders } = await harness();
     const wrapper = tang.initSDK();
     for (let i = 0; i < 2; i++) control.scriptNextRecordAnswer(answer);
     wrapper.queryLocalRecordInfo!();
@@ -252,6 +256,7 @@ describe('recording folder answers', () => {
     vi.runAllTimers();
     expect(store.get(SettingKeys.quanshiRecordPath)).toBeUndefined();
     expect(heard()).toEqual([]);
+    expect(firstFolders).toEqual([]);
   });
 });
 

@@ -52,6 +52,8 @@ export interface TangSdkDeps {
   /** opens the meeting invitation window once per meeting (the caller knows the windows) */
   openInvitationWindow: () => void;
   store: SettingStore;
+  /** hears the recordings folder the first answer of a run stores */
+  onFirstRecordFolder?: (folder: string) => void;
   log: Log;
   gnet: Pick<Gnet, 'onChangeQsMeetingStatus' | 'setQsMeetId'>;
   /** the folder holding the SDK module; undefined where the system has none */
@@ -232,6 +234,7 @@ export function createTangSdk(deps: TangSdkDeps): TangSdk {
     log.info('Quanshi recordPath:', recordPath);
     if (store.get(SettingKeys.quanshiRecordPath) === undefined && recordPath !== '') {
       // the first answer of a run only primes the setting
+      deps.onFirstRecordFolder?.(recordPath);
       store.set(SettingKeys.quanshiRecordPath, recordPath);
       return;
     }
