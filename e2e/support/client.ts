@@ -40,10 +40,14 @@ const bin = path.join(home, 'bin');
 const OPENED = path.join(home, 'opened-in-browser.txt');
 fs.mkdirSync(bin);
 fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${OPENED}'\n`, { mode: 0o755 });
+// the clients' temporary folder is ours too: a browser a journey ends hard leaves its singleton folder there
+const clientTmp = path.join(home, 'tmp');
+fs.mkdirSync(clientTmp, { mode: 0o700 });
 const env = {
   // a developer's own deployment must not reach the journeys' clients
   ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
   PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+  TMPDIR: clientTmp,
 };
 
 /** The desktop folders the clients write their login item and scheme into (a temporary home). */
