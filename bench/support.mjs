@@ -1,4 +1,4 @@
-/* global setTimeout */
+/* global setTimeout, location */
 // Small helpers the benchmarks share.
 import net from 'node:net';
 
@@ -29,3 +29,18 @@ export const freePort = () =>
       s.close(() => resolve(port));
     });
   });
+
+/** From the entry page to home with the demo account, by what a user sees. */
+export async function signInFromEntry(page) {
+  await page.getByLabel('同意服务协议和隐私政策').first().check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '账号密码登录' }).click();
+  const account = page.getByPlaceholder('请输入账号或手机号', { exact: true });
+  await account.fill('zhangsan');
+  // leaving the field commits the account
+  await page.locator('[data-testid=login-form]').click({ position: { x: 2, y: 2 } });
+  await account.blur();
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill('Ostrel@2024');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForFunction(() => location.hash.startsWith('#/home'), undefined, { timeout: 20_000 });
+}

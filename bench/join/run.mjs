@@ -1,4 +1,4 @@
-/* global process, console, setTimeout, fetch, location */
+/* global process, console, setTimeout, fetch */
 // Join figure of the Chromium host (a benchmark, not a test): a signed-in client hidden behind its window,
 // a second start hands a join link over, and the Tencent stand-in's JoinMeeting call follows. Median of
 // several runs of (a) hand-over → JoinMeeting (the first client's log: "second-instance" to "JoinMeeting
@@ -18,6 +18,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signInFromEntry } from '../support.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -103,17 +104,7 @@ async function signIn({ keep = false } = {}) {
   try {
     const page = await until('the main window', () => browser.contexts().flatMap((c) => c.pages()).find((p) => /\/index\.html/.test(p.url())));
     await page.waitForSelector('html[data-bridge-connected] [data-testid=app]');
-    await page.getByLabel('同意服务协议和隐私政策').first().check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('tab', { name: '账号密码登录' }).click();
-    const account = page.getByPlaceholder('请输入账号或手机号', { exact: true });
-    await account.fill('zhangsan');
-    // leaving the field commits the account
-    await page.locator('[data-testid=login-form]').click({ position: { x: 2, y: 2 } });
-    await account.blur();
-    await page.getByPlaceholder('请输入密码', { exact: true }).fill('Ostrel@2024');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForFunction(() => location.hash.startsWith('#/home'), undefined, { timeout: 20_000 });
+    await signInFromEntry(page);
     await until('the Tencent SDK sign-in', () => /OnLogin code=0/.test(readLog().slice(client.from)));
     done = true;
   } finally {

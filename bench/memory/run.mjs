@@ -1,4 +1,4 @@
-/* global process, console, fetch, document, getComputedStyle, NodeFilter, location, URL */
+/* global process, console, fetch, document, getComputedStyle, NodeFilter, URL */
 // Memory and idle cost of the whole client (a benchmark, not a test): the PSS of every process of the tree (the
 // core and each Chromium process, from /proc/<pid>/smaps_rollup) at the entry page and on home with the portal,
 // and CPU time and context switches over an idle spell on home. Each figure against a bare Chromium started with
@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { byKind, descendants, isLinux, snapshot } from './tree.mjs';
-import { freePort, sleep, until } from '../support.mjs';
+import { freePort, signInFromEntry, sleep, until } from '../support.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const IDLE_MS = Math.max(1, Number(process.env.BENCH_IDLE_S ?? 60)) * 1000;
@@ -124,20 +124,6 @@ await new Promise((r) => server.listen(0, '127.0.0.1', r));
 // the page server's name, as the client's page is served: the portal on 127.0.0.1 is another site
 const staticOrigin = `http://localhost:${server.address().port}`;
 
-/** From the entry page to home, by what a user sees. */
-async function signIn(page) {
-  await page.getByLabel('同意服务协议和隐私政策').first().check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('tab', { name: '账号密码登录' }).click();
-  const account = page.getByPlaceholder('请输入账号或手机号', { exact: true });
-  await account.fill('zhangsan');
-  // leaving the field commits the account
-  await page.locator('[data-testid=login-form]').click({ position: { x: 2, y: 2 } });
-  await account.blur();
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill('Ostrel@2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForFunction(() => location.hash.startsWith('#/home'), undefined, { timeout: 20_000 });
-}
 
 /** The portal frame of a page has loaded a document of the portal's origin. */
 async function portalLoaded(page) {
@@ -183,7 +169,7 @@ async function clientRound(deployment, checkout = root) {
 
     browser = await connect(port);
     page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'));
-    await signIn(page);
+    await signInFromEntry(page);
     const portal = await portalLoaded(page);
     await browser.close();
     await sleep(SETTLE_MS);
