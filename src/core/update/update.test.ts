@@ -422,9 +422,10 @@ describe('a download that stops and goes on', () => {
   ])('an idle time-out, then %s; progress never goes back and the file is the served one', async (_n, how, retried) => {
     srv.files.set('f.deb', body);
     srv.serving.set('f.deb', { ...how, stallOnceAfter: MB });
-    const { win, timers, temp } = await boot({}, { transfer: { timeoutMs: 150 } });
+    // the idle time-out is real time: long enough that a busy machine still delivers the first megabyte before it
+    const { win, timers, temp } = await boot({}, { transfer: { timeoutMs: 1000 } });
     await win.pageSend('DownloadInstaller', { fileUrl: `${srv.origin}/f.deb`, type: 'DownloadOnly' });
-    await vi.waitFor(() => expect(timers.pending).toHaveLength(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1), { timeout: 8000 });
     const before = progressOf(win, 'DownloadOnlyProgress');
     expect(Math.floor(before.at(-1)!)).toBe(25);
     timers.runNext();
