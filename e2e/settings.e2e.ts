@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import YAML from 'yaml';
-import { autostartFile, profileName } from '../src/desktop/chromium/freedesktop.js';
+import { autostartFile, profileName } from '../src/desktop/desktop-entries.js';
 import { type PlatformServer } from '../sim/platform/index.js';
 import { clientLogs, DESKTOP_ENV, holdPlatform, openedInBrowser, PLATFORM, portalOf, removeDesktopHome, type RunningClient, startClient } from './support/client.js';
 import { screens } from './support/screens.js';

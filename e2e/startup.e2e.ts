@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import YAML from 'yaml';
-import { applicationsFile, profileName } from '../src/desktop/chromium/freedesktop.js';
+import { applicationsFile, profileName } from '../src/desktop/desktop-entries.js';
 import { secondStart, startClient } from './support/client.js';
 
 const entry = path.resolve('dist/src/main.js');

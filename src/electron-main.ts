@@ -12,7 +12,7 @@ import { quanshiSdkFolder } from './sdk/quanshi/load.js';
 import { createFileLog } from './support/log.js';
 import { appRoot, logFolder, userDataFolder } from './support/paths.js';
 import { pluginSources } from './common/plugin-ports.js';
-import { activatablePasswordStore } from './desktop/chromium/password-store.js';
+import { activatablePasswordStore } from './desktop/password-store.js';
 import { ownArgs } from './desktop/electron/argv.js';
 import { ElectronDesktop } from './desktop/electron/index.js';
 import { sdkFolder } from './desktop/electron/sdk-folders.js';

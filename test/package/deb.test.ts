@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPlatform, type PlatformServer } from '../../sim/platform/index.js';
-import { applicationsFile, profileName } from '../../src/desktop/chromium/freedesktop.js';
+import { applicationsFile, profileName } from '../../src/desktop/desktop-entries.js';
 import { until } from '../support/until.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');

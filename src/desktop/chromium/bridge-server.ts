@@ -4,11 +4,12 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import type { BridgeEndpoint, BridgeError, CoreFrame } from '../../common/bridge-protocol.js';
+import type { BridgeEndpoint, CoreFrame } from '../../common/bridge-protocol.js';
 import { isRecord } from '../../common/validate.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import { createRefusalLog } from '../../support/refusals.js';
+import { toBridgeError } from '../bridge-error.js';
 import type { PageEnvelope } from '../port.js';
 
 /** Largest frame a page may send; a larger one ends the connection (the page reconnects). */
@@ -69,20 +70,6 @@ export function parsePageFrame(text: string): { envelope: PageEnvelope; id?: num
     return { envelope: { kind: 'call', module: frame.module as string, operation: frame.operation as string, args: frame.args }, id: frame.id as number };
   }
   return 'unknown frame type';
-}
-
-/** A rejection as the page receives it (the core already rejects with the bridge's error record). */
-export function toBridgeError(error: unknown): BridgeError {
-  if (isRecord(error)) {
-    const message = typeof error.message === 'string' ? error.message : 'failed';
-    const code = typeof error.code === 'string' ? error.code : undefined;
-    return error.data === undefined ? { message, code } : { message, code, data: error.data };
-  }
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { message: error.message, code: typeof code === 'string' ? code : undefined };
-  }
-  return { message: String(error) };
 }
 
 function frameText(frame: CoreFrame): string | undefined {

@@ -9,7 +9,7 @@ import { traceStartup } from '../../support/trace.js';
 import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { requestLock, waitForExit, type HandOver, type LockResult } from './lock.js';
-import { choosePasswordStore, passwordStoreLine } from './password-store.js';
+import { choosePasswordStore, passwordStoreLine } from '../password-store.js';
 import { PAGE_DOCUMENT, pageCsp, startPageServer, type PageServer } from './page-server.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */

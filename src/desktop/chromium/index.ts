@@ -17,7 +17,7 @@ import type {
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
 import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
-import { profileName, registerScheme, setAutostart } from './freedesktop.js';
+import { profileName, registerScheme, setAutostart } from '../desktop-entries.js';
 import { adoptSchemeEntry } from './installed-entry.js';
 import { pageOrigin, RELAUNCH_ENV, startHost, type HostOptions, type HostStart } from './host-start.js';
 import type { LockResult } from './lock.js';

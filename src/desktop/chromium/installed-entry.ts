@@ -2,7 +2,7 @@
 // start only asks xdg-mime to make that entry the default handler (once, when it is not already).
 import { execFile } from 'node:child_process';
 import type { Log } from '../../support/log.js';
-import { DESKTOP_FILE, onPath, SCHEME, type Runner } from './freedesktop.js';
+import { DESKTOP_FILE, onPath, SCHEME, type Runner } from '../desktop-entries.js';
 
 export function adoptSchemeEntry(scheme: string, log: Log, run: Runner, env: NodeJS.ProcessEnv = process.env): boolean {
   if (!SCHEME.test(scheme)) {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../../support/log.js';
 import type { OsPlatform } from '../port.js';
-import type { Runner } from './freedesktop.js';
+import type { Runner } from '../desktop-entries.js';
 
 /** Starts a program detached, resolving once it has started. */
 export const spawnDetached: Runner = (file, args) =>

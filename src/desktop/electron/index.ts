@@ -8,8 +8,8 @@ import {
   type Event as ElectronEvent, type IpcMainEvent, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type Session,
 } from 'electron';
 import type { Log } from '../../support/log.js';
-import { toBridgeError } from '../chromium/bridge-server.js';
-import { setAutostart } from '../chromium/freedesktop.js';
+import { toBridgeError } from '../bridge-error.js';
+import { setAutostart } from '../desktop-entries.js';
 import type {
   AppEvent, AppEventArgs, CancellableEvent, Desktop, DesktopTray, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
   PageEnvelope, PageHandler, SecretStorage, StandardFolder, WindowOptions,

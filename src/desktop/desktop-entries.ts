@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../../support/log.js';
+import type { Log } from '../support/log.js';
 
 export const DESKTOP_FILE = 'ostrel.desktop';
 

@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLog } from '../../support/log.js';
-import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './freedesktop.js';
-import { tempFolders } from '../test-temp.js';
-import { until } from '../../../test/support/until.js';
+import { createMemoryLog } from '../support/log.js';
+import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './desktop-entries.js';
+import { tempFolders } from './test-temp.js';
+import { until } from '../../test/support/until.js';
 
 const execOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('Exec='))!.slice('Exec='.length);
 
@@ -91,7 +91,7 @@ describe('desktop entries', () => {
 
 describe('the Chromium host writes the running client\'s flags', () => {
   it('into the scheme handler and the login item', async () => {
-    const { ChromiumDesktop } = await import('./index.js');
+    const { ChromiumDesktop } = await import('./chromium/index.js');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-home-'));
     onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
     vi.stubEnv('HOME', home);
@@ -113,7 +113,7 @@ describe('the Chromium host writes the running client\'s flags', () => {
 
 describe('two profiles on one desktop', () => {
   it('each start writes and removes only its own entries; the default profile keeps the scheme', async () => {
-    const { ChromiumDesktop } = await import('./index.js');
+    const { ChromiumDesktop } = await import('./chromium/index.js');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-home-'));
     onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
     const bin = path.join(home, 'bin');
