@@ -10,6 +10,7 @@ import path from 'node:path';
 import { appDataFolder } from '../../support/paths.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
+import { cancellable, Emitter } from '../events.js';
 import type {
   AppEvent, AppEventArgs, Desktop, DesktopWindow, LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform,
   PageHandler, StandardFolder, WindowOptions,
@@ -24,7 +25,8 @@ import type { LockResult } from './lock.js';
 import type { PageServer } from './page-server.js';
 import { openExternal, openPath, spawnDetached } from './shell.js';
 import { ChromiumTray } from './tray.js';
-import { cancellable, ChromiumWindow, Emitter, frameDropGuardScript, type WindowHost } from './window.js';
+import { frameDropGuardScript } from './page-scripts.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
 
 export { ChromiumWindow } from './window.js';
 export { ChromiumTray } from './tray.js';
@@ -82,7 +84,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   messageBoxResponder: MessageBoxResponder | undefined;
   dockVisible = true;
   private readonly opts: ChromiumDesktopOptions;
-  private readonly events: Emitter<AppEvent>;
+  private readonly events: Emitter<AppEventArgs>;
   private readonly windows: ChromiumWindow[] = [];
   private handler: PageHandler | undefined;
   private nextId = 1;
@@ -122,7 +124,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   // --- application lifecycle ---
 
   on<E extends AppEvent>(event: E, listener: (...args: AppEventArgs[E]) => void): void {
-    this.events.on(event, listener as (...args: never[]) => void);
+    this.events.on(event, listener);
   }
 
   requestSingleInstanceLock(): Promise<boolean> {

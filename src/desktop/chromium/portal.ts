@@ -1,6 +1,7 @@
 // The embedded view of a Chromium window: the portal in a frame of another site in the window's page. Its frame
 // attaches as a child of the page's protocol session, paused; it is set up before it runs, so that every request
 // for a new window reaches Node (and is refused) before any request goes out, as Electron's setWindowOpenHandler.
+import { Emitter } from '../events.js';
 import { GESTURE_WORLD, gestureWorldScript } from '../gesture-world.js';
 import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
 import type { Log } from '../../support/log.js';
@@ -51,8 +52,6 @@ export function portalInitScript(binding: string = PORTAL_BINDING): string {
 // the user's gestures are counted in an isolated world of the portal frame; the Electron host counts them the same way
 export { GESTURE_WORLD, gestureWorldScript };
 
-type Listener = (...args: never[]) => void;
-
 /** The frame being watched: its session and the id of its root frame. */
 interface Watched {
   session: CdpSession;
@@ -66,7 +65,7 @@ interface Watched {
 }
 
 export class ChromiumEmbeddedView implements EmbeddedView {
-  private readonly listeners = new Map<EmbeddedViewEvent, Listener[]>();
+  private readonly events: Emitter<EmbeddedViewEventArgs>;
   private frame: Watched | undefined;
   private userAgent: string | undefined;
   devToolsOpened = 0;
@@ -82,21 +81,17 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     private readonly debuggingPort: () => number | undefined = () => undefined,
     /** the support shortcut pressed while the portal has focus */
     private readonly onShortcut?: (accelerator: string) => void,
-  ) {}
+  ) {
+    // a failure report names the event only: the address is the portal's and may carry its sign-on query
+    this.events = new Emitter(log, `${what} embedded view`);
+  }
 
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as Listener]);
+    this.events.on(event, listener);
   }
 
   private emit<E extends EmbeddedViewEvent>(event: E, ...args: EmbeddedViewEventArgs[E]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        // the address is the portal's and may carry its sign-on query: only the event is named
-        this.log.error(`${this.what}: a listener of the embedded view's '${event}' failed:`, error);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   /**

@@ -1,118 +1,20 @@
 // A window of the Chromium host: a Chromium page in a window of its own, driven through its protocol session.
 // The host keeps the window's state (Chromium reports no state changes) and applies it through the browser
 // protocol, one operation at a time.
-import { cancellable } from '../events.js';
-import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, type BridgeEndpoint } from '../../common/bridge-protocol.js';
+import type { BridgeEndpoint } from '../../common/bridge-protocol.js';
+import { maskAddress } from '../../common/mask.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
+import { cancellable, Emitter } from '../events.js';
 import type { DesktopWindow, WindowEvent, WindowEventArgs, WindowOptions } from '../port.js';
 import type { BridgeChannel } from './bridge-server.js';
 import { OFFSCREEN } from './browser.js';
 import type { CdpEvents, CdpSession, WindowBounds } from './cdp.js';
+import { adoptFirstPage, firstPageLoaded, MainFrameCommits } from './first-page.js';
+import { initScript, routeScript } from './page-scripts.js';
 import { PAGE_DOCUMENT } from './page-server.js';
 import { ChromiumEmbeddedView } from './portal.js';
-import { maskAddress } from '../../common/mask.js';
 import { isShortcut, SHORTCUT_BINDING, shortcutScript } from './shortcut.js';
-
-export { cancellable };
-
-type Listener = (...args: never[]) => void;
-
-export class Emitter<Events extends string> {
-  private listeners = new Map<string, Listener[]>();
-  constructor(private readonly log: Log, private readonly what: string) {}
-  on(event: Events, listener: Listener): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-  }
-  emit(event: Events, ...args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        this.log.error(`${this.what}: a listener of '${event}' failed:`, error);
-      }
-    }
-  }
-}
-
-/**
- * A link or file dropped on a document would replace it (or, dropped on a frame of another site, open in a new
- * browser page): only plain text may be dropped, into a field. The document takes every other drop itself and
- * does nothing with it, so the browser opens nothing; the document's own drop handlers still run.
- */
-const DROP_GUARD = `{
-    const carriesPlace = (e) => Array.from((e.dataTransfer && e.dataTransfer.types) || []).some((t) => t === 'Files' || t === 'text/uri-list');
-    const field = (t) => t instanceof Element && t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])') !== null;
-    const refuseDrop = (e) => {
-      if (!carriesPlace(e) && field(e.target)) return;
-      e.preventDefault();
-    };
-    window.addEventListener('dragover', refuseDrop, true);
-    window.addEventListener('drop', refuseDrop, true);
-  }`;
-
-/** The drop guard alone, for the frames of other sites inside a window's page (the portal and its frames). */
-export const frameDropGuardScript = () => `(() => ${DROP_GUARD})();`;
-
-/**
- * The page's init script. Only the top document of the page's own origin learns the bridge endpoint (the
- * portal runs in a frame of another origin), and only there a close of the window is turned into a
- * question to the host: a beforeunload that is not part of a navigation of the page itself or of a reload
- * key. A reload through the browser protocol (Page.reload) cannot be told from a close: use
- * ChromiumWindow.reload().
- */
-export function initScript(origin: string, endpoint: BridgeEndpoint): string {
-  return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
-  Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(${JSON.stringify(endpoint)}), enumerable: false, configurable: false, writable: false });
-  let leaving = 0;
-  // the reload keys reach the page before the browser acts on them
-  window.addEventListener('keydown', (e) => {
-    const mod = e.ctrlKey || e.metaKey;
-    if (e.key === 'F5' || (mod && (e.key === 'r' || e.key === 'R'))) leaving = Date.now();
-  }, true);
-  const nav = window.navigation;
-  if (nav) nav.addEventListener('navigate', (e) => {
-    if (e.destination.sameDocument) return;
-    leaving = Date.now();
-    queueMicrotask(() => { if (e.defaultPrevented) leaving = 0; });
-  });
-  ${DROP_GUARD}
-  window.addEventListener('beforeunload', (e) => {
-    const navigating = leaving !== 0 && Date.now() - leaving < 5000;
-    leaving = 0;
-    if (navigating) return;
-    e.preventDefault();
-    e.returnValue = '';
-  });
-})();`;
-}
-
-/** The page's document without a route gets the window's (the first window's, which Chromium opened without one). */
-export function routeScript(origin: string, route: string): string {
-  return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)} || location.pathname !== ${JSON.stringify(PAGE_DOCUMENT)} || location.hash) return;
-  history.replaceState(history.state, '', ${JSON.stringify(`#/${route}`)});
-})();`;
-}
-
-/**
- * Run in the first window's current document, which Chromium began loading at launch. Answers "blank" while the
- * page has not arrived (the scripts for new documents set it up then), "other" for any other document, else the
- * page's ready state once it has its route, its endpoint and the given scripts.
- */
-export function adoptScript(origin: string, route: string, scripts: string[]): string {
-  return `(() => {
-  if (location.href === 'about:blank') return 'blank';
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)} || location.pathname !== ${JSON.stringify(PAGE_DOCUMENT)}) return 'other';
-  ${routeScript(origin, route)}
-  if (!(${JSON.stringify(BRIDGE_GLOBAL)} in window)) {
-    ${scripts.join('\n    ')}
-    window.dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
-  }
-  return document.readyState;
-})()`;
-}
 
 /** What a window needs of its host. */
 export interface WindowHost {
@@ -136,14 +38,10 @@ export interface WindowHost {
   shortcutPressed?(accelerator: string): void;
 }
 
-
 type State = WindowBounds['windowState'];
 
-/** how long the first window waits for the page Chromium is loading before it loads the page itself */
-const ADOPT_WAIT_MS = 15_000;
-
 export class ChromiumWindow implements DesktopWindow {
-  private readonly events: Emitter<WindowEvent>;
+  private readonly events: Emitter<WindowEventArgs>;
   private visible: boolean;
   private maximized = false;
   private minimized = false;
@@ -210,8 +108,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.origin = started.origin;
     this.cdp = started.cdp;
     if (this.destroyed) return;
-    this.channel = started.openChannel(this.id);
-    for (const m of this.early.splice(0)) this.channel.send(m.message, m.payload);
+    const channel = started.openChannel(this.id);
+    this.channel = channel;
+    for (const m of this.early.splice(0)) channel.send(m.message, m.payload);
     const session = await this.host.openPage(this.options.width, this.options.height);
     const targetId = session.targetInfo!.targetId;
     if (this.destroyed) {
@@ -224,7 +123,36 @@ export class ChromiumWindow implements DesktopWindow {
     session.onDetached(() => this.gone());
     if (session.detached) return;
     session.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(dialog));
-    // one 'did-finish-load' per document of the page, once the window has opened it
+    const loads = this.watchDocuments(session, targetId);
+    // the window takes its size and place while the page loads; 'did-finish-load' reports the end of loading
+    const placing = started.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
+      this.windowId = windowId;
+      return this.sync();
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === SHORTCUT_BINDING && isShortcut(payload)) this.host.shortcutPressed?.(payload);
+    });
+    const first = this.host.isFirstPage?.(session) === true;
+    const loading = this.armScripts(session, channel, first).then(async () => {
+      const taken = first
+        ? await adoptFirstPage({ session, origin: this.origin, route: this.options.route, endpoint: channel.endpoint, commits: loads.commits, opened: loads.open })
+        : (loads.open(), false);
+      if (!taken) return session.send('Page.navigate', { url: this.address() });
+      this.url = this.address();
+      this.host.log.info(`window ${this.id}: takes over the page Chromium opened at launch`);
+      void firstPageLoaded(session).then(loads.announce, () => undefined);
+      return { errorText: undefined };
+    });
+    const [, { errorText }] = await Promise.all([placing, loading]);
+    // a link start's route carries the link's query: its secrets stay out of the log
+    if (errorText) throw new Error(`loading ${maskAddress(this.address())} failed: ${errorText}`);
+  }
+
+  /**
+   * Follows the page's documents: one 'did-finish-load' per document of the page once the window has opened it,
+   * 'did-start-loading' for each new document of the page itself (a route change inside it is none).
+   */
+  private watchDocuments(session: CdpSession, targetId: string): { commits: MainFrameCommits; open(): void; announce(): void } {
     let opened = false;
     let announced = false;
     const announce = () => {
@@ -234,39 +162,34 @@ export class ChromiumWindow implements DesktopWindow {
       traceStartup('page loaded');
       this.events.emit('did-finish-load');
     };
-    // the main frame's documents as Chromium commits them (the first window's may come after it was taken)
-    let committed: string | undefined;
-    let nextCommit: ((url: string) => void) | undefined;
+    const commits = new MainFrameCommits((url) => this.isPageDocument(url));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.url = frame.url;
       announced = false;
-      committed = frame.url;
-      nextCommit?.(frame.url);
+      commits.saw(frame.url);
     });
     session.on('Page.loadEventFired', announce);
-    // a new document of the page itself (the main frame's id is the target's); a route change inside it is none
+    // the main frame's id is the target's
     session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (frameId !== targetId || this.destroyed || /SameDocument$|^sameDocument$/.test(navigationType)) return;
       this.events.emit('did-start-loading');
     });
-    // the window takes its size and place while the page loads; 'did-finish-load' reports the end of loading
-    const placing = started.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
-      this.windowId = windowId;
-      return this.sync();
-    });
-    const channel = this.channel;
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === SHORTCUT_BINDING && isShortcut(payload)) this.host.shortcutPressed?.(payload);
-    });
-    const first = this.host.isFirstPage?.(session) === true;
-    // the first window's document arrives without a route: it gets this window's before its scripts run
+    return { commits, open: () => void (opened = true), announce };
+  }
+
+  /**
+   * The scripts for the page's new documents: the first window's route (its document arrives without one), the
+   * bridge endpoint and close question, the support shortcut. Resolves once all are in place.
+   */
+  private armScripts(session: CdpSession, channel: BridgeChannel, first: boolean): Promise<unknown> {
     let route: Promise<string | undefined> | undefined = first
       ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: routeScript(this.origin, this.options.route) }).then((r) => r.identifier)
       : undefined;
     let script: Promise<string | undefined> = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(this.origin, channel.endpoint) })
       .then((r) => r.identifier);
+    const initial = Promise.all([route, script]);
     // a document that connected has spent its token: the next document (a reload) gets a new one
     channel.onEndpoint((endpoint) => {
       const routed = route;
@@ -290,48 +213,7 @@ export class ChromiumWindow implements DesktopWindow {
       session.send('Runtime.addBinding', { name: SHORTCUT_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutScript({ origin: this.origin }) }),
     ]);
-    const isPage = (url: string | undefined) => {
-      const parsed = url !== undefined && URL.canParse(url) ? new URL(url) : undefined;
-      return parsed?.origin === this.origin && parsed.pathname === PAGE_DOCUMENT;
-    };
-    /** the first window's page: whether Chromium commits it (it is on its way, or failed) */
-    const pageCommitted = () =>
-      committed !== undefined
-        ? Promise.resolve(isPage(committed))
-        : new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), ADOPT_WAIT_MS);
-          nextCommit = (url) => {
-            clearTimeout(timer);
-            nextCommit = undefined;
-            resolve(isPage(url));
-          };
-        });
-    const loading = Promise.all([route, script, shortcut]).then(async () => {
-      let state = first ? await this.adopt(session, channel.endpoint) : 'other';
-      opened = true;
-      if (state === 'blank' && !(await pageCommitted())) state = 'other';
-      if (state === 'other') return session.send('Page.navigate', { url: this.address() });
-      this.url = this.address();
-      this.host.log.info(`window ${this.id}: takes over the page Chromium opened at launch`);
-      // the page may have loaded before the window listened for it
-      void session
-        .send('Runtime.evaluate', {
-          expression: "new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve(), { once: true }))",
-          awaitPromise: true,
-        })
-        .then(announce, () => undefined);
-      return { errorText: undefined };
-    });
-    const [, { errorText }] = await Promise.all([placing, loading]);
-    // a link start's route carries the link's query: its secrets stay out of the log
-    if (errorText) throw new Error(`loading ${maskAddress(this.address())} failed: ${errorText}`);
-  }
-
-  /** The first window's document, which Chromium began loading at launch: see adoptScript. */
-  private async adopt(session: CdpSession, endpoint: BridgeEndpoint): Promise<string> {
-    const scripts = [initScript(this.origin, endpoint), shortcutScript({ origin: this.origin })];
-    const { result } = await session.send('Runtime.evaluate', { expression: adoptScript(this.origin, this.options.route, scripts), returnByValue: true });
-    return typeof result?.value === 'string' ? result.value : 'other';
+    return Promise.all([initial, shortcut]);
   }
 
   /** Runs one operation after those before it; a failure is logged and the next one still runs. */
@@ -391,7 +273,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   on<E extends WindowEvent>(event: E, listener: (...args: WindowEventArgs[E]) => void): void {
-    this.events.on(event, listener as Listener);
+    this.events.on(event, listener);
   }
 
   show(): void {

@@ -2,6 +2,7 @@
 // view observed in the main process.
 import { BrowserWindow, session, type Event as ElectronEvent, type WebContents } from 'electron';
 import type { Log } from '../../support/log.js';
+import { Emitter } from '../events.js';
 import type {
   CancellableEvent, DesktopWindow, EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs, OsPlatform, WindowEvent, WindowEventArgs,
   WindowOptions,
@@ -33,22 +34,18 @@ const cancellable = (e: ElectronEvent): CancellableEvent => ({
 
 export class ElectronEmbeddedView implements EmbeddedView {
   private guest: WebContents | undefined;
-  private readonly listeners = new Map<EmbeddedViewEvent, ((...args: never[]) => void)[]>();
+  private readonly events: Emitter<EmbeddedViewEventArgs>;
 
-  constructor(private readonly deps: WindowDeps, private readonly label: string) {}
+  constructor(private readonly deps: WindowDeps, private readonly label: string) {
+    this.events = new Emitter(deps.log, `${label} portal`);
+  }
 
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...args: never[]) => void]);
+    this.events.on(event, listener);
   }
 
   private emit<E extends EmbeddedViewEvent>(event: E, ...args: EmbeddedViewEventArgs[E]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (...a: EmbeddedViewEventArgs[E]) => void)(...args);
-      } catch (error) {
-        this.deps.log.error(`${this.label} portal: a ${event} listener failed:`, error);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   /** The guest of the page's portal element has attached: observe it and keep it on the platform. */

@@ -1,34 +1,37 @@
 // The memory host: a Desktop that records what the core asked of it and lets a test play the user and the system.
-import { cancellable } from '../events.js';
+import type { Log } from '../../support/log.js';
+import { cancellable, Emitter, type ListenerFailures } from '../events.js';
 import type {
   AppEvent, AppEventArgs, Desktop, DesktopTray, DesktopWindow, EmbeddedView, EmbeddedViewEvent, EmbeddedViewEventArgs,
   LoginItemSettings, MenuItem, MessageBoxOptions, OsPlatform, PageEnvelope, PageHandler, StandardFolder, WindowEvent,
   WindowEventArgs, WindowOptions,
 } from '../port.js';
 
-type Listener = (...args: never[]) => void;
-
-class Emitter<Events extends string> {
-  private listeners = new Map<string, Listener[]>();
-  on(event: Events, listener: Listener): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-  }
-  emit(event: Events, ...args: unknown[]): void {
-    for (const l of this.listeners.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
-  }
-}
-
-export { cancellable };
+/**
+ * Without a log, a listener's failure is the test's failure: raised on its own once the other listeners have run,
+ * as the real hosts go on past it.
+ */
+const raiseLater: ListenerFailures = {
+  error(...parts) {
+    const failure = parts.find((p) => p instanceof Error) ?? new Error(parts.map(String).join(' '));
+    queueMicrotask(() => {
+      throw failure;
+    });
+  },
+};
 
 /** The embedded view of a memory window: records what the core asked, and a test plays the portal. */
 export class MemoryEmbeddedView implements EmbeddedView {
-  private events = new Emitter<EmbeddedViewEvent>();
+  private readonly events: Emitter<EmbeddedViewEventArgs>;
   userAgent: string | undefined;
   reloads = 0;
   cacheClears = 0;
   devToolsOpened = 0;
+  constructor(failures: ListenerFailures = raiseLater, what = 'portal') {
+    this.events = new Emitter(failures, what);
+  }
   on<E extends EmbeddedViewEvent>(event: E, listener: (...args: EmbeddedViewEventArgs[E]) => void): void {
-    this.events.on(event, listener as Listener);
+    this.events.on(event, listener);
   }
   setUserAgent(userAgent: string) { this.userAgent = userAgent; }
   reload() { this.reloads += 1; }
@@ -48,7 +51,7 @@ export class MemoryEmbeddedView implements EmbeddedView {
 }
 
 export class MemoryWindow implements DesktopWindow {
-  private events = new Emitter<WindowEvent>();
+  private readonly events: Emitter<WindowEventArgs>;
   visible = false;
   maximized = false;
   minimized = false;
@@ -61,17 +64,19 @@ export class MemoryWindow implements DesktopWindow {
   bounds: { x?: number; y?: number; width?: number; height?: number } = {};
   /** every message delivered to this window's page, in order */
   readonly sent: { message: string; payload: unknown }[] = [];
-  readonly embeddedView = new MemoryEmbeddedView();
+  readonly embeddedView: MemoryEmbeddedView;
   /** every centring, in order, with the bounds at that moment */
   readonly centred: { width?: number; height?: number }[] = [];
 
   constructor(readonly id: number, readonly options: WindowOptions, private readonly host: MemoryDesktop) {
+    this.events = new Emitter(host.failures, `window ${id}`);
+    this.embeddedView = new MemoryEmbeddedView(host.failures, `window ${id} portal`);
     this.visible = options.show;
     this.bounds = { width: options.width, height: options.height };
   }
 
   on<E extends WindowEvent>(event: E, listener: (...args: WindowEventArgs[E]) => void): void {
-    this.events.on(event, listener as Listener);
+    this.events.on(event, listener);
   }
   show() { this.visible = true; this.minimized = false; }
   hide() { this.visible = false; this.focused = false; }
@@ -162,6 +167,8 @@ export interface MemoryDesktopOptions {
   lockError?: Error;
   /** tray: false plays a desktop without a tray */
   trayAvailable?: boolean;
+  /** where a listener's failure is logged, as the real hosts log it; without one it fails the test */
+  log?: Log;
 }
 
 export class MemoryDesktop implements Desktop {
@@ -184,7 +191,9 @@ export class MemoryDesktop implements Desktop {
   exitCode: number | undefined;
   quitState: 'running' | 'cancelled' | 'will-quit' | 'ended' = 'running';
   dockVisible = true;
-  private events = new Emitter<AppEvent>();
+  /** where a listener's failure goes */
+  readonly failures: ListenerFailures;
+  private readonly events: Emitter<AppEventArgs>;
   private handler: PageHandler | undefined;
   private nextId = 1;
   private readonly opts: MemoryDesktopOptions;
@@ -194,6 +203,8 @@ export class MemoryDesktop implements Desktop {
   constructor(opts: MemoryDesktopOptions = {}) {
     this.trayAvailable = opts.trayAvailable !== false;
     this.opts = opts;
+    this.failures = opts.log ?? raiseLater;
+    this.events = new Emitter(this.failures, 'app');
     this.platform = opts.platform ?? 'linux';
     this.argv = opts.argv ?? [];
     this.isPackaged = opts.isPackaged ?? true;
@@ -203,7 +214,7 @@ export class MemoryDesktop implements Desktop {
   called(op: string) { return this.calls.filter((c) => c.op === op); }
 
   on<E extends AppEvent>(event: E, listener: (...args: AppEventArgs[E]) => void): void {
-    this.events.on(event, listener as Listener);
+    this.events.on(event, listener);
   }
   async requestSingleInstanceLock() {
     this.record('requestSingleInstanceLock');
