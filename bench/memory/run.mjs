@@ -26,7 +26,7 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'src', 'main.js');
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
-const cdpModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'cdp.js');
+const processModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'chromium-process.js');
 const compare = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 
 if (!isLinux) {
@@ -253,7 +253,7 @@ const results = { client: [], bare: [], other: [] };
 const load = [];
 try {
   const { chromiumArgs, chromiumEnv, findChromium } = await import(pathToFileURL(browserModule).href);
-  const { launchChromium } = await import(pathToFileURL(cdpModule).href);
+  const { launchChromium } = await import(pathToFileURL(processModule).href);
   const launch = { chromiumArgs, chromiumEnv, launchChromium, executablePath: findChromium(process.env.OSTREL_CHROMIUM) };
   for (let i = 0; i < ROUNDS; i++) {
     load.push(os.loadavg()[0]);

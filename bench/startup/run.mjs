@@ -25,7 +25,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const entry = process.env.BENCH_ENTRY ? path.resolve(process.env.BENCH_ENTRY) : path.join(root, 'dist', 'src', 'main.js');
 const compare = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
-const cdpModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'cdp.js');
+const processModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'chromium-process.js');
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,9 +37,9 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The host's own launch: its flags and its spawn of Chromium with the pipe. */
 async function hostLaunch() {
-  if (!fs.existsSync(browserModule) || !fs.existsSync(cdpModule)) throw new Error('build the client first: npx tsc -p tsconfig.core.json && npx vite build');
+  if (!fs.existsSync(browserModule) || !fs.existsSync(processModule)) throw new Error('build the client first: npx tsc -p tsconfig.core.json && npx vite build');
   const { chromiumArgs, chromiumEnv, findChromium } = await import(pathToFileURL(browserModule).href);
-  const { launchChromium } = await import(pathToFileURL(cdpModule).href);
+  const { launchChromium } = await import(pathToFileURL(processModule).href);
   return { chromiumArgs, chromiumEnv, launchChromium, executablePath: findChromium(process.env.OSTREL_CHROMIUM) };
 }
 

@@ -3,7 +3,8 @@
 // protocol on a pipe.
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchChromium, type CdpSession, type ChromiumProcess } from './cdp.js';
+import type { CdpSession } from './cdp.js';
+import { launchChromium, type ChromiumProcess } from './chromium-process.js';
 
 /** Where hidden windows wait: far outside every screen. */
 export const OFFSCREEN = -32000;

@@ -1,5 +1,7 @@
 // The Chromium host with real headless Chromium and the fixture page of ./fixtures/page. The host drives
 // Chromium itself; the tests look at its windows through Playwright on the remote-debugging port.
+// One file for all of it, long as it is: its cases share the host's fixture below, and test files run in parallel,
+// so a split would run more real Chromiums at once.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';

@@ -2,12 +2,12 @@
 // browser's protocol on a pipe (cdp.ts), the page served over HTTP at 127.0.0.1 and the bridge on a
 // WebSocket per window.
 // The tray is a StatusNotifierItem where the desktop has a tray (tray.ts). What Chromium cannot do (global
-// shortcuts, native menus and message boxes) is modelled here and reachable from tests.
-import { spawn } from 'node:child_process';
+// shortcuts, native menus and message boxes) is modelled (modelled.ts, and the shortcuts here) and reachable from
+// tests. The pages Chromium attaches reach their windows through targets.ts; the standard folders, scheme
+// handler, login item and relaunch are system.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appDataFolder } from '../../support/paths.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
 import { cancellable, Emitter } from '../events.js';
@@ -16,16 +16,17 @@ import type {
   PageHandler, StandardFolder, WindowOptions,
 } from '../port.js';
 import { startBridgeServer, type BridgeChannel, type BridgeServer } from './bridge-server.js';
-import { forgetSessions, OFFSCREEN, profileDir, type LaunchedBrowser } from './browser.js';
+import { forgetSessions, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
-import { profileName, registerScheme, setAutostart } from '../desktop-entries.js';
-import { adoptSchemeEntry } from './installed-entry.js';
-import { pageOrigin, RELAUNCH_ENV, startHost, type HostOptions, type HostStart } from './host-start.js';
+import { pageOrigin, startHost, type HostOptions, type HostStart } from './host-start.js';
 import type { LockResult } from './lock.js';
 import type { PageServer } from './page-server.js';
-import { openExternal, openPath, spawnDetached } from './shell.js';
+import { openExternal, openPath } from './shell.js';
+import { setDefaultProtocolClient, setLoginItem, spawnRelaunch, standardFolder } from './system.js';
+import { PageTargets } from './targets.js';
 import { ChromiumTray } from './tray.js';
-import { frameDropGuardScript } from './page-scripts.js';
+import { systemLocale } from './locale.js';
+import { answerMessageBox, popUpMenu, type MessageBoxResponder, type PoppedMenu } from './modelled.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 export { ChromiumWindow } from './window.js';
@@ -51,18 +52,7 @@ export interface ChromiumDesktopOptions extends HostOptions {
   hostStart?: HostStart;
 }
 
-/** A menu the core popped up over a window: recorded, its items chosen by tests (or a later page-drawn menu). */
-export interface PoppedMenu {
-  items: MenuItem[];
-  window: DesktopWindow;
-  /** choose an item: its click, or its edit role carried out in the window's page */
-  choose(index: number): Promise<void>;
-}
-
-export type MessageBoxResponder = (options: MessageBoxOptions, window: DesktopWindow | undefined) => number | Promise<number>;
-
-import { systemLocale } from './locale.js';
-
+export type { MessageBoxResponder, PoppedMenu } from './modelled.js';
 export { systemLocale };
 
 type Started = { page: PageServer; bridge: BridgeServer; browser: LaunchedBrowser };
@@ -99,11 +89,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   private quitting = false;
   private ending = false;
   private relaunchArgs: string[] | undefined;
-  /** pages Chromium opened that no window has taken yet, by target id */
-  private readonly arrived = new Map<string, CdpSession>();
-  /** the window Chromium opened at launch, once a window took it */
-  private firstPage: CdpSession | undefined;
-  private readonly waiting = new Map<string, (page: CdpSession) => void>();
+  private readonly targets = new PageTargets(() => this.windows);
   private area: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
 
   constructor(opts: ChromiumDesktopOptions) {
@@ -149,7 +135,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
       deferLaunch: true,
     });
     const host = this.hostStart;
-    host.setTargetHandler((session) => this.setUpTarget(session));
+    host.setTargetHandler((session) => this.targets.setUp(session));
     let result: LockResult;
     try {
       result = await host.lock;
@@ -287,7 +273,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     const finish = () => {
       this.lock?.release();
       this.lock = undefined;
-      this.spawnRelaunch();
+      if (this.relaunchArgs) spawnRelaunch(this.relaunchArgs, this.log);
       (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
     };
     let closing: Promise<unknown>;
@@ -329,47 +315,8 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     this.log.info(`relaunch: a new start follows when this one has ended (${args.length} argument(s))`);
   }
 
-  /**
-   * The new start is spawned detached as this process ends; it waits for this process to be gone (its
-   * pid in the environment) before it asks for the lock, so it cannot hand over to the ending instance.
-   */
-  private spawnRelaunch(): void {
-    if (!this.relaunchArgs) return;
-    const script = process.argv[1];
-    const args = script ? [path.resolve(script), ...this.relaunchArgs] : this.relaunchArgs;
-    try {
-      const child = spawn(process.execPath, args, {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: true,
-        env: { ...process.env, [RELAUNCH_ENV]: String(process.pid) },
-      });
-      child.on('error', (error) => this.log.error('relaunch failed:', error));
-      child.unref();
-    } catch (error) {
-      this.log.error('relaunch failed:', error);
-    }
-  }
-
   getPath(name: StandardFolder): string {
-    switch (name) {
-      case 'userData':
-        return this.opts.userDataDir;
-      case 'logs':
-        return path.join(this.opts.userDataDir, 'logs');
-      case 'appData':
-        return appDataFolder();
-      case 'temp':
-        return os.tmpdir();
-      case 'home':
-        return os.homedir();
-      case 'downloads':
-        return path.join(os.homedir(), 'Downloads');
-      case 'documents':
-        return path.join(os.homedir(), 'Documents');
-      case 'exe':
-        return process.execPath;
-    }
+    return standardFolder(name, this.opts.userDataDir);
   }
 
   getLocale(): string {
@@ -380,42 +327,12 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     return systemLocale(this.platform);
   }
 
-  /** The command that starts this client: the given program, else the installed launcher, else Node with the entry script. */
-  private startCommand(program?: string): string[] {
-    if (program && program !== process.execPath) return [program];
-    if (this.opts.installation) return [this.opts.installation.launcher];
-    const script = process.argv[1];
-    return script ? [process.execPath, path.resolve(script)] : [process.execPath];
-  }
-
   setAsDefaultProtocolClient(scheme: string, args: string[] = []): boolean {
-    if (this.platform !== 'linux') {
-      this.log.info(`URL scheme ${scheme}: registration is not supported by the Chromium host on ${this.platform}`);
-      return false;
-    }
-    try {
-      // the package's own entry names the launcher and the scheme: a user entry of the same name would hide it
-      if (this.opts.installation && args.length === 0 && fs.existsSync(this.opts.installation.desktopEntry)) {
-        return adoptSchemeEntry(scheme, this.log, spawnDetached);
-      }
-      return registerScheme(scheme, [...this.startCommand(), ...args], this.log, spawnDetached, this.xdgProfile());
-    } catch (error) {
-      this.log.error(`URL scheme ${scheme} could not be registered:`, error);
-      return false;
-    }
+    return setDefaultProtocolClient(this.opts, this.platform, scheme, args);
   }
 
   setLoginItemSettings(settings: LoginItemSettings): void {
-    if (this.platform !== 'linux') {
-      this.log.info(`login item: not supported by the Chromium host on ${this.platform}`);
-      return;
-    }
-    setAutostart(settings.openAtLogin, [...this.startCommand(settings.path), ...settings.args], this.log, this.xdgProfile());
-  }
-
-  /** a start with a user-data folder of its own names its desktop entries after it */
-  private xdgProfile(): { profile?: string } {
-    return this.opts.argv.some((a) => a.startsWith('--user-data-dir=')) ? { profile: profileName(this.opts.userDataDir) } : {};
+    setLoginItem(this.opts, this.platform, settings);
   }
 
   wasOpenedAtLogin(): boolean {
@@ -452,66 +369,15 @@ export class ChromiumDesktop implements Desktop, WindowHost {
     };
   }
 
-  /**
-   * Every target Chromium attaches, before it runs on: pages get their events switched on and wait for a window
-   * to take them. Frames of other sites and workers run on as they are.
-   */
-  private async setUpTarget(session: CdpSession): Promise<void> {
-    const info = session.targetInfo!;
-    if (info.type === 'iframe' && session.parent?.id !== undefined) {
-      // every frame of another site (the portal, and frames inside it) refuses drops that would open a page,
-      // and its own frames of other sites attach paused like it
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameDropGuardScript() });
-      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      // a frame of another site in a window's page: that window's portal
-      const owner = this.windows.find((w) => w.ownsPage(session.parent));
-      if (owner) await owner.embeddedView.adopt(session);
-      return;
-    }
-    if (info.type !== 'page' || session.parent?.id !== undefined) return;
-    await session.send('Page.enable');
-    // frames of other sites in the page attach to it, paused, like pages to the browser
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const waiter = this.waiting.get(info.targetId);
-    if (waiter) {
-      this.waiting.delete(info.targetId);
-      waiter(session);
-      return;
-    }
-    this.arrived.set(info.targetId, session);
-    session.onDetached(() => this.arrived.delete(info.targetId));
-  }
-
   /** WindowHost: the page Chromium opened at launch, on the page's own document. */
   isFirstPage(session: CdpSession): boolean {
-    return session === this.firstPage;
+    return this.targets.isFirstPage(session);
   }
 
   /** WindowHost: the first window Chromium opened, else a new Chromium window, created off-screen. */
   async openPage(width: number, height: number): Promise<CdpSession> {
     const s = await this.launched;
-    const first = s.browser.firstPage;
-    s.browser.firstPage = undefined;
-    if (first && !first.detached) {
-      this.arrived.delete(first.targetInfo!.targetId);
-      this.firstPage = first;
-      return first;
-    }
-    const { targetId } = await s.browser.cdp.send('Target.createTarget', {
-      url: 'about:blank', newWindow: true, width, height, left: OFFSCREEN, top: OFFSCREEN,
-    });
-    const page = this.arrived.get(targetId);
-    this.arrived.delete(targetId);
-    return page ?? new Promise<CdpSession>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(targetId);
-        reject(new Error('the new Chromium window never reported its page'));
-      }, 15_000);
-      this.waiting.set(targetId, (p) => {
-        clearTimeout(timer);
-        resolve(p);
-      });
-    });
+    return this.targets.open(s.browser, width, height);
   }
 
   async getPrimaryWorkArea() {
@@ -567,17 +433,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
   }
 
   popupMenu(items: MenuItem[], window: DesktopWindow): void {
-    const menu: PoppedMenu = {
-      items,
-      window,
-      choose: async (index) => {
-        const item = items[index];
-        if (!item) throw new Error(`no menu item ${index}`);
-        if (item.click) item.click();
-        else if (item.role && window instanceof ChromiumWindow) await window.editCommand(item.role);
-      },
-    };
-    this.menus.push(menu);
+    this.menus.push(popUpMenu(items, window));
     this.log.info(`menu (modelled) over window ${window.id}: ${items.map((i) => i.label).join(', ')}`);
   }
 
@@ -596,22 +452,7 @@ export class ChromiumDesktop implements Desktop, WindowHost {
 
   async showMessageBox(window: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
     this.messageBoxes.push(options);
-    const last = Math.max(0, options.buttons.length - 1);
-    if (this.messageBoxResponder) {
-      this.log.info(`message box (answered by the host) "${options.title}" with ${options.buttons.length} button(s)`);
-      const answer = await this.messageBoxResponder(options, window);
-      return { response: Number.isInteger(answer) && answer >= 0 && answer <= last ? answer : last };
-    }
-    // the browser's own dialog in the given window's page, else in the first window
-    const target = (window instanceof ChromiumWindow && !window.isDestroyed() ? window : undefined)
-      ?? this.windows.find((w) => !w.isDestroyed());
-    const shown = await target?.messageBox(`${options.title}\n\n${options.message}`, options.buttons.length);
-    if (shown !== undefined) {
-      this.log.info(`message box "${options.title}" shown in window ${target!.id}: button ${shown}`);
-      return { response: shown };
-    }
-    this.log.info(`message box (modelled) "${options.title}" with ${options.buttons.length} button(s)`);
-    return { response: last };
+    return { response: await answerMessageBox({ log: this.log, windows: this.windows, responder: this.messageBoxResponder }, window, options) };
   }
 
   // --- shell ---

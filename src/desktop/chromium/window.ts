@@ -1,6 +1,7 @@
 // A window of the Chromium host: a Chromium page in a window of its own, driven through its protocol session.
 // The host keeps the window's state (Chromium reports no state changes) and applies it through the browser
-// protocol, one operation at a time.
+// protocol, one operation at a time. The scripts it runs in its documents are page-scripts.ts; the first window's
+// take-over of the page Chromium opened at launch is first-page.ts.
 import type { BridgeEndpoint } from '../../common/bridge-protocol.js';
 import { maskAddress } from '../../common/mask.js';
 import type { Log } from '../../support/log.js';
