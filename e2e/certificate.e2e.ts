@@ -7,7 +7,7 @@ import { demoDevices, startAuthPlugin, type AuthPluginServer } from '../sim/auth
 import { squatterScript } from '../sim/auth-plugin/squatter.js';
 import { embeddedDeploymentFor } from '../sim/embedded.js';
 import { type PlatformServer } from '../sim/platform/index.js';
-import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../src/desktop/other-user.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../test/support/other-user.js';
 import { freshFolder, holdPlatform, openedInBrowser, startClient, type RunningClient } from './support/client.js';
 import { screens } from './support/screens.js';
 

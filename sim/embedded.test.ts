@@ -3,8 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { tempDir, testConfig } from '../test/support/core.js';
 import { createMemoryLog } from '../src/support/log.js';
-import { tempFolders } from '../src/desktop/test-temp.js';
-import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../src/desktop/other-user.js';
+import { tempFolders } from '../test/support/temp-folders.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../test/support/other-user.js';
 import { startEmbeddedPlugin, startEmbeddedStandIns } from './embedded.js';
 import { CONTROL_SECRET_HEADER } from './platform/index.js';
 

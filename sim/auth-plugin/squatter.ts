@@ -1,5 +1,5 @@
 // A program of another local user that listens on a plugin port first and answers as a version-2 plugin would,
-// to catch a PIN in clear. Tests run it as that user (src/desktop/other-user.ts); it needs no file, so it runs
+// to catch a PIN in clear. Tests run it as that user (test/support/other-user.ts); it needs no file, so it runs
 // from any folder. It prints "listening PORT" once it listens and "frame TEXT" for every message it receives.
 export function squatterScript(opts: { port?: number; version?: string } = {}): string {
   const port = opts.port ?? 0;

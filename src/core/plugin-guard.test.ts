@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../desktop/other-user.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../../test/support/other-user.js';
 import { squatterScript } from '../../sim/auth-plugin/squatter.js';
 import { linuxVerdict, listenerVerdict, lsofUids, macVerdict, netstatListeners, parseProcNetTcp, windowsVerdict } from './plugin-guard.js';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryLog } from '../support/log.js';
 import { applicationsFile, autostartFile, execLine, quoteExecArg, registerScheme, setAutostart } from './desktop-entries.js';
-import { tempFolders } from './test-temp.js';
+import { tempFolders } from '../../test/support/temp-folders.js';
 import { until } from '../../test/support/until.js';
 
 const execOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('Exec='))!.slice('Exec='.length);

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { tempFolders } from './test-temp.js';
+import { tempFolders } from '../../test/support/temp-folders.js';
 import { chromiumArgs } from './chromium/browser.js';
 import fs from 'node:fs';
 import { activatablePasswordStore, choosePasswordStore, passwordStoreFor, passwordStoreLine } from './password-store.js';

@@ -46,6 +46,7 @@ function offence(from: string, to: string): string | undefined {
   const a = placeOf(from);
   if (!a) return 'the importing file sits on no floor';
   const inSrc = to.startsWith('src/');
+  if (to.startsWith('test/')) return 'the client imports nothing of its tests';
   if (a.side === 'page') {
     return to.startsWith('src/render/') || to.startsWith('src/common/') ? undefined : 'the page imports only the page and src/common/';
   }
@@ -111,6 +112,7 @@ describe('the floors of the source tree', () => {
     ['a shared desktop module imports a host', 'src/desktop/events.ts', "import type { W } from './chromium/window.js';", 'src/desktop/events.ts -> src/desktop/chromium/window.ts'],
     ['the core picks a host', 'src/core/app.ts', "import { ChromiumTray } from '../desktop/chromium/tray.js';", 'src/core/app.ts -> src/desktop/chromium/tray.ts'],
     ["one host's entry imports the other host", 'src/electron-main.ts', "import { p } from './desktop/chromium/password-store.js';", 'src/electron-main.ts -> src/desktop/chromium/password-store.ts'],
+    ['the client imports a test helper', 'src/desktop/chromium/lock.ts', "import { runAsOtherUser } from '../../../test/support/other-user.js';", 'src/desktop/chromium/lock.ts -> test/support/other-user.ts'],
     ['a file outside every floor', 'src/extra/thing.ts', "import { x } from '../common/validate.js';", 'src/extra/thing.ts -> src/common/validate.ts'],
   ])('reports %s', (_what, file, text, arrow) => {
     const found = offendingArrows({ [file]: text });

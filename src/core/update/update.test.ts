@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { VersionRecord } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { folderOtherUserCanEnter, otherUserAvailable, runAsOtherUser } from '../../desktop/other-user.js';
+import { folderOtherUserCanEnter, otherUserAvailable, runAsOtherUser } from '../../../test/support/other-user.js';
 import { bootCore, tempDir } from '../../../test/support/core.js';
 import { INSTALL_DELAY_MS, INSTALLER_FOLDER, installUpdate, type UpdateApi, type UpdateDeps } from './index.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CdpClosedError } from './cdp.js';
 import { launchChromium } from './chromium-process.js';
-import { tempFolders } from '../test-temp.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
 
 const temp = tempFolders();
 

@@ -16,8 +16,8 @@ import type { PageEnvelope, WindowOptions } from '../port.js';
 import { ChromiumDesktop, systemLocale, type ChromiumWindow } from './index.js';
 import { profileDir } from './browser.js';
 import { lockAddress } from './lock.js';
-import { tempFolders } from '../test-temp.js';
-import { runAsOtherUser, type OtherUser } from '../other-user.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
+import { runAsOtherUser, type OtherUser } from '../../../test/support/other-user.js';
 
 const temp = tempFolders();
 const booted: { desktop: ChromiumDesktop; exits: number[] }[] = [];

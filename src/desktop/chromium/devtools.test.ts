@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryLog } from '../../support/log.js';
 import { until } from '../../../test/support/until.js';
-import { tempFolders } from '../test-temp.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
 import { ChromiumDesktop } from './index.js';
 
 const temp = tempFolders();

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
-import { tempFolders } from '../test-temp.js';
-import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../other-user.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../../../test/support/other-user.js';
 import { lockAddress, MAX_HANDOVER_BYTES, requestLock, type HandOver, type LockPlace, type LockResult } from './lock.js';
 
 const temp = tempFolders();

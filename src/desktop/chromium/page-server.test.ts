@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import { pageCsp, startPageServer, type PageServer } from './page-server.js';
-import { tempFolders } from '../test-temp.js';
-import { runAsOtherUser } from '../other-user.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
+import { runAsOtherUser } from '../../../test/support/other-user.js';
 
 /** raw request, so the path reaches the server exactly as written */
 function get(origin: string, rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumEnv } from './browser.js';
 import { decodePng, toArgb } from './png.js';
-import { tempFolders } from '../test-temp.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
 
 const resources = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createMemoryLog } from '../../support/log.js';
 import type { OsPlatform } from '../port.js';
 import { openExternal, openPath } from './shell.js';
-import { tempFolders } from '../test-temp.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
 
 function recorder() {
   const runs: [string, string[]][] = [];

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { createMemoryLog } from '../../support/log.js';
 import { until } from '../../../test/support/until.js';
-import { tempFolders } from '../test-temp.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
 import { ChromiumTray } from './tray.js';
 
 const ICON = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources', 'trayicon.png');

@@ -3,7 +3,7 @@ import { sm2 } from 'sm-crypto-v2';
 import { WebSocket } from 'ws';
 import { PLUGIN_CODES, startAuthPlugin, verifySignatureOf, type AuthPluginServer } from '../../../sim/auth-plugin/index.js';
 import { createAuthPluginClient, type ClientOptions } from './client.js';
-import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../../desktop/other-user.js';
+import { otherUserAvailable, runAsOtherUser, type OtherUser } from '../../../test/support/other-user.js';
 import { listenerVerdict } from '../../core/plugin-guard.js';
 import { squatterScript } from '../../../sim/auth-plugin/squatter.js';
 import { createAuthPluginTransport, type ListenerVerdict } from './transport.js';

@@ -1,4 +1,4 @@
-// Temporary folders of the desktop tests, removed after each test or file by the test that made them.
+// Temporary folders of the tests, removed after each test or file by the test that made them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
