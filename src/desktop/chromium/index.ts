@@ -19,14 +19,14 @@ import { startBridgeServer, type BridgeChannel, type BridgeServer } from './brid
 import { forgetSessions, profileDir, type LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { pageOrigin, startHost, type HostOptions, type HostStart } from './host-start.js';
+import { systemLocale } from './locale.js';
 import type { LockResult } from './lock.js';
+import { answerMessageBox, popUpMenu, type MessageBoxResponder, type PoppedMenu } from './modelled.js';
 import type { PageServer } from './page-server.js';
 import { openExternal, openPath } from './shell.js';
 import { setDefaultProtocolClient, setLoginItem, spawnRelaunch, standardFolder } from './system.js';
 import { PageTargets } from './targets.js';
 import { ChromiumTray } from './tray.js';
-import { systemLocale } from './locale.js';
-import { answerMessageBox, popUpMenu, type MessageBoxResponder, type PoppedMenu } from './modelled.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 export { ChromiumWindow } from './window.js';
