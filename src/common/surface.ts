@@ -52,7 +52,8 @@ export interface Operation<C extends readonly Check[] = readonly Check[], R = un
 
 /** `op(...argument checks).returns<Result>()` */
 function op<const C extends readonly Check[]>(...args: C) {
-  return { returns: <R = void>(): Operation<C, R> => ({ args }) };
+  // the result is what the call names, or nothing (void): never what the table's own type would suggest
+  return { returns: <R = void>(): Operation<C, NoInfer<R>> => ({ args }) };
 }
 
 const isUserAgent = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;

@@ -45,7 +45,7 @@ export interface ProxyForm {
 
 export interface NetworkAgentDeps {
   core: Pick<CoreHandle, 'send' | 'on' | 'off'>;
-  ops: Pick<PageOps, 'setting' | 'settings' | 'gnet' | 'meeting'>;
+  ops: Pick<PageOps, 'setting' | 'proxy' | 'weSdk' | 'gnet' | 'meeting'>;
   hub: Pick<Hub, 'emit'>;
   globalVarObj: Pick<GlobalVarObj, 'setNetworkAgenting'>;
   log: PageLog;
@@ -81,7 +81,7 @@ export function createNetworkAgent(deps: NetworkAgentDeps) {
   async function readProxy(): Promise<void> {
     let view: ProxyView | null;
     try {
-      view = await ops.settings.readProxy();
+      view = await ops.proxy.read();
     } catch (error) {
       // the busy indicator stays
       log.error(`reading the proxy failed: ${describeError(error)}`);
@@ -127,7 +127,7 @@ export function createNetworkAgent(deps: NetworkAgentDeps) {
   async function build(): Promise<void> {
     core.on('TencentSdkReady', onSdkReady);
     core.on('ProxyResult', proxyResult);
-    const ready = await ops.settings.wemeetSdkIsInit().catch(() => false);
+    const ready = await ops.weSdk.wemeetSdkIsInit().catch(() => false);
     if (ready === true) await readProxy();
     else {
       log.info('the Tencent SDK is not initialised yet: asking the core');
