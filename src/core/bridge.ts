@@ -23,6 +23,7 @@ type NoExtra<I, M extends SurfaceModule> = { [K in Exclude<keyof I, SurfaceOpera
 
 export interface Bridge {
   handle<M extends PageMessage>(message: M, handler: MessageHandler<M>): void;
+  /** Module M's implementation: every declared operation, none more (write each operation's parameter types). */
   registerModule<M extends SurfaceModule, I extends ModuleImpl<M>>(name: M, impl: I & NoExtra<I, M>): void;
   readonly pageHandler: PageHandler;
 }
@@ -112,7 +113,8 @@ export function createBridge(log: Log): Bridge {
       handlers.set(message, handler as MessageHandler<PageMessage>);
     },
     registerModule(name, impl) {
-      modules.set(name, impl as unknown as Record<string, (this: CallContext, ...args: unknown[]) => unknown>);
+      // the dispatcher reaches an operation by name only after the declaration's checks passed
+      modules.set(name, impl as Record<string, (this: CallContext, ...args: unknown[]) => unknown>);
     },
     pageHandler(sender: DesktopWindow, envelope: PageEnvelope) {
       if (envelope.kind === 'send') return onSend(sender, envelope.message, envelope.payload);
