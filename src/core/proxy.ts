@@ -3,7 +3,6 @@ import type { ProxyView } from '../common/surface.js';
 import { isRecord } from '../common/validate.js';
 import type { Log } from '../support/log.js';
 
-export type { ProxyView };
 
 /** The SDK's proxy record without its password; null when it has none. Throws when the answer is no JSON. */
 export function proxyView(answer: unknown): ProxyView | null {

@@ -11,8 +11,6 @@ import type { Log } from '../support/log.js';
 /** the files a Tencent recording needs before it can be transcoded, after its title */
 export const SOURCE_EXTENSIONS = ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'] as const;
 
-export type { SourceCheck };
-
 export class FolderRefused extends Error {
   readonly code = 'REFUSED';
 }

@@ -7,8 +7,6 @@ import { CoreCallError, type CoreHandle } from './core.js';
 /** Every operation of the module surface, as the page calls it. */
 export type PageOps = SurfaceClient;
 
-export type { ProxyView } from '../common/surface.js';
-
 /**
  * The failure record behind a rejected call: what the core's operation rejected with when that was a plain
  * record (platform and transport failures), else the bridge's own error.

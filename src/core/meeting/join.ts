@@ -10,8 +10,6 @@ import { flagFromText, text, type JoinParams, type MeetingContext } from './cont
 
 export const JOIN_WAIT_MS = 3_500;
 
-export type { MeetingRights };
-
 export interface DispatcherPeer {
   handleInitWeMeet(): void;
   loginWeMeet(): void;

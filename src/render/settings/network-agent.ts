@@ -8,7 +8,8 @@ import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import { meetingTests } from '../meeting-test.js';
-import type { PageOps, ProxyView } from '../ops.js';
+import type { ProxyView } from '../../common/surface.js';
+import type { PageOps } from '../ops.js';
 import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export const RESTART_QUESTION = '更改代理设置后，需要重启客户端生效。';
