@@ -75,6 +75,15 @@ describe('the debug drawer', () => {
     expect(s.alerts[1]).toBe('未设置网络代理');
   });
 
+  it('the log buttons open the client\'s log folder by its name and the Tencent SDK\'s own', async () => {
+    const s = setup();
+    await s.drawer.actions.appLog();
+    await s.drawer.actions.tencentLog();
+    expect(s.ops.shell.openFolder.mock.calls).toEqual([['logs']]);
+    expect(s.ops.weSdk.OpenLogDirectory).toHaveBeenCalledTimes(1);
+    expect(s.toasts).toEqual([]);
+  });
+
   it('the portal buttons only speak to the portal', () => {
     const s = setup();
     s.drawer.actions.portalDevTools();
