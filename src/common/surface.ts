@@ -52,8 +52,7 @@ export interface Operation<C extends readonly Check[] = readonly Check[], R = un
 
 /** `op(...argument checks).returns<Result>()` */
 function op<const C extends readonly Check[]>(...args: C) {
-  // the result is what the call names, or nothing (void): never what the table's own type would suggest
-  return { returns: <R = void>(): Operation<C, NoInfer<R>> => ({ args }) };
+  return { returns: <R = void>(): Operation<C, R> => ({ args }) };
 }
 
 const isUserAgent = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;
@@ -193,7 +192,8 @@ export const Surface = {
     /** the stall watchdog's interval */
     stallIntervalMs: op().returns<number>(),
   },
-} as const satisfies Record<string, Record<string, Operation>>;
+// the clause names the checks only, so each `.returns<R>()` keeps its own R (void when it names none)
+} as const satisfies Record<string, Record<string, Pick<Operation, 'args'>>>;
 
 export type SurfaceModule = keyof typeof Surface;
 
