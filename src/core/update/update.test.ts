@@ -1,3 +1,5 @@
+// The update service as the core runs it: checks, downloads, the installer folder and the install. One file, as
+// every group boots the same way (the record, the hand-run timers and the boot helper above its first test).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
