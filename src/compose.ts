@@ -2,6 +2,7 @@
 // Each host's entry builds its Desktop and calls composeClient.
 import { traceStartup } from './support/trace.js';
 import { startCore, type Core, type CoreDeps } from './core/app.js';
+import { surfacePart } from './core/bridge.js';
 
 export type ClientDeps = Omit<CoreDeps, 'hooks'> & {
   /** certificate sign-in: run before each search for the plugin (the embedded stand-in takes freed ports) */
@@ -48,7 +49,7 @@ async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   // one HTTP client for every module that talks to the platform
   const http = createHttpClient(platformDeps);
   const api = createApi({ ...platformDeps, http });
-  core.bridge.registerModule('api', api);
+  core.bridge.registerModule('api', surfacePart('api', api));
   // settings screens: recording folders, proxy view, developer tools (the proxy is read through the Tencent side)
   let readProxy: () => unknown = () => null;
   const { files } = installSettingsSupport(core, { desktop, log, getProxyInfo: () => readProxy() });

@@ -1,5 +1,5 @@
 // Every one-way message between core and page: its name and payload check, declared once for both sides.
-import { is, type Check } from './validate.js';
+import { is, type Check, type Checked } from './validate.js';
 
 /** Page to core: name -> payload check. The core has one handler per name. */
 export const PageMessages = {
@@ -23,16 +23,16 @@ export const PageMessages = {
   InitTencentSdkRequest: is.none,
   SetTencentProxy: is.record,
   SetServiceExceptionFlag: is.optBoolean,
-  QueryLocalRecordings: is.shape({ meeting_id: (v) => is.text(v) || is.number(v), sub_meeting_id: (v) => is.optText(v) || is.number(v) }),
+  QueryLocalRecordings: is.shape({ meeting_id: is.either(is.text, is.number), sub_meeting_id: is.either(is.optText, is.number) }),
   ShowRecordFolder: is.shape({ path_id: is.any }),
   TranscodeRecording: is.shape({ path_id: is.any }),
   DownloadInstaller: is.shape({
     fileUrl: is.text,
     type: is.oneOf('UpdateNow', 'DownloadOnly'),
     // what the version record says of the file, when it says it
-    size: (v) => v === undefined || v === null || (Number.isInteger(v) && (v as number) > 0),
-    sha256: (v) => v === null || is.optText(v),
-    sha512: (v) => v === null || is.optText(v),
+    size: is.maybe((v: unknown): v is number => Number.isInteger(v) && (v as number) > 0),
+    sha256: is.maybe(is.text),
+    sha512: is.maybe(is.text),
   }),
   CancelInstallerDownload: is.shape({ type: is.oneOf('UpdateNow', 'DownloadOnly') }),
   InstallDownloadedPackage: is.text,
@@ -90,32 +90,5 @@ export function isPageMessage(name: unknown): name is PageMessage {
   return typeof name === 'string' && Object.hasOwn(PageMessages, name);
 }
 
-/** Payload types of the page's messages, as their checks admit them. */
-export interface PagePayloads {
-  CheckForUpdate: 1 | 2 | 3;
-  PageReadyForWakeJoin: undefined;
-  SetLaunchAtLogin: boolean;
-  RestartApp: undefined;
-  ToggleMaximize: undefined;
-  MinimizeWindow: undefined;
-  CloseWindow: boolean | null | undefined;
-  HideWindow: string;
-  ShowWindow: string;
-  SetCloseWindowFlag: boolean | null | undefined;
-  CloseWindowsAndTray: undefined;
-  ShowEditContextMenu: undefined;
-  JoinQuanshiByUserId: Record<string, unknown>;
-  CancelMultiTerminalJoin: undefined;
-  ClearWakeState: undefined;
-  StartTencentLogin: undefined;
-  PasswordFreeJoinLogin: string;
-  InitTencentSdkRequest: undefined;
-  SetTencentProxy: Record<string, unknown>;
-  SetServiceExceptionFlag: boolean | null | undefined;
-  QueryLocalRecordings: { meeting_id: string | number; sub_meeting_id?: string | number };
-  ShowRecordFolder: { path_id: unknown };
-  TranscodeRecording: { path_id: unknown };
-  DownloadInstaller: { fileUrl: string; type: 'UpdateNow' | 'DownloadOnly'; size?: number | null; sha256?: string | null; sha512?: string | null };
-  CancelInstallerDownload: { type: 'UpdateNow' | 'DownloadOnly' };
-  InstallDownloadedPackage: string;
-}
+/** Payload types of the page's messages: what their checks admit. */
+export type PagePayloads = { [M in PageMessage]: Checked<(typeof PageMessages)[M]> };

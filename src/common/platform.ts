@@ -1,5 +1,6 @@
 // Records of the platform's REST API and the failure forms of its client, shared by core and page.
 // Fields listed are the ones the client reads; the platform may send more.
+import { is, type Checked } from './validate.js';
 
 /** The body of every platform reply. Success is `statusCode` "OK", nothing else. */
 export interface PlatformReply<T = unknown> {
@@ -159,36 +160,26 @@ export interface EndedMeetingItem {
   end_time: number | string;
 }
 
-export interface LoginInput {
-  username: string;
-  password: string;
-  captcha?: string;
-  uuid?: string;
-  tenantUri?: string;
-}
+// What the page hands the sign-in and lookup operations: each type is what its check admits. A member left
+// out may also arrive as null.
+export const isLoginInput = is.shape({
+  username: is.text, password: is.text, captcha: is.maybe(is.text), uuid: is.maybe(is.text), tenantUri: is.maybe(is.text),
+});
+export type LoginInput = Checked<typeof isLoginInput>;
 
-export interface SendCaptchaInput {
-  account: string;
-  tenantUri?: string;
-}
+export const isSendCaptchaInput = is.shape({ account: is.text, tenantUri: is.maybe(is.text) });
+export type SendCaptchaInput = Checked<typeof isSendCaptchaInput>;
 
-export interface ResetPasswordInput {
-  account: string;
-  password: string;
-  passwordConfirm: string;
-  code: string;
-  tenantUri?: string;
-}
+export const isResetPasswordInput = is.shape({
+  account: is.text, password: is.text, passwordConfirm: is.text, code: is.text, tenantUri: is.maybe(is.text),
+});
+export type ResetPasswordInput = Checked<typeof isResetPasswordInput>;
 
-export interface PinVerifyInput {
-  sign: string;
-  rand: string;
-  account: string;
-}
+export const isPinVerifyInput = is.shape({ sign: is.text, rand: is.text, account: is.text });
+export type PinVerifyInput = Checked<typeof isPinVerifyInput>;
 
-export interface PasswordFreeInput {
-  meetToken: string;
-  name: string;
-}
+export const isPasswordFreeInput = is.shape({ meetToken: is.text, name: is.text });
+export type PasswordFreeInput = Checked<typeof isPasswordFreeInput>;
 
-export type AccountTokenType = 'tencent' | 'quanshi';
+export const isAccountTokenType = is.oneOf('tencent', 'quanshi');
+export type AccountTokenType = Checked<typeof isAccountTokenType>;

@@ -9,6 +9,9 @@ export interface PluginDeployment {
   authPlugin?: { wsPorts?: readonly [number, number]; wssPorts?: readonly [number, number]; publicKey?: string };
 }
 
+/** trusted: the user's or the system's; foreign: someone else's, or nothing we can see; unknown: could not be checked */
+export type ListenerVerdict = 'trusted' | 'foreign' | 'unknown';
+
 /** What the page's plugin client needs; ports as text, as the plugin client takes them. */
 export interface AuthPluginSettings {
   wsPorts: [string, string];

@@ -1,7 +1,7 @@
 // Quanshi join records shared by core and page: the join request, the wrapper's join record and the
 // invitation details handed to the SDK with a join.
 import type { MeetingRecord } from './platform.js';
-import { is, isRecord, text, type Check } from './validate.js';
+import { is, isRecord, text, type Checked } from './validate.js';
 
 /** Payload of `JoinQuanshiByUserId`. */
 export interface QuanshiJoinRequest {
@@ -31,11 +31,11 @@ export interface QuanshiJoinParams {
   userInfo?: { userName: string; userId: string };
   /** meeting code, meeting token, or a live broadcast's join address */
   meetingCode: string;
-  /** true: camera off; default false */
-  videoEnable?: boolean;
-  /** true: microphone muted; default true */
-  audioEnable?: boolean;
-  showPreview?: boolean;
+  /** true: camera off; default false (also when null) */
+  videoEnable?: boolean | null;
+  /** true: microphone muted; default true (also when null) */
+  audioEnable?: boolean | null;
+  showPreview?: boolean | null;
   /** JSON text of the invitation record; the signed-out join form sends false */
   extraInfo?: string | boolean;
   customConfig?: QuanshiCustomConfig;
@@ -75,8 +75,8 @@ export function buildInviteInfo(record: MeetingRecord): QuanshiInviteInfo {
   return { hidden: ['InviteInfoTitle', 'LivePullUrl', 'EventWatchword'], meetingInviteInfo: rows };
 }
 
-const optRecord: Check = (v) => v === undefined || is.record(v);
-const optTextOrBoolean: Check = (v) => v === undefined || typeof v === 'boolean' || is.text(v);
+const optRecord = (v: unknown): v is Record<string, unknown> | undefined => v === undefined || is.record(v);
+const optTextOrBoolean = (v: unknown): v is string | boolean | undefined => v === undefined || typeof v === 'boolean' || is.text(v);
 const withJoinFlags = {
   meetingCode: is.text,
   videoEnable: is.optBoolean,
@@ -88,10 +88,13 @@ const withJoinFlags = {
 };
 
 /** `tangSDK.joinMeeting` from the page */
-export const isQuanshiJoinParams: Check = (v) => is.record(v) && is.shape({ ...withJoinFlags, userName: is.text })(v);
+const isGuestJoin = is.shape({ ...withJoinFlags, userName: is.text });
+export const isQuanshiJoinParams = (v: unknown): v is QuanshiGuestJoin => is.record(v) && isGuestJoin(v);
+/** What the page hands `tangSDK.joinMeeting`: a guest join by name. */
+export type QuanshiGuestJoin = Checked<typeof isGuestJoin>;
 
 /** payload of `JoinQuanshiByUserId` */
-export const isQuanshiJoinRequest: Check = is.shape({
+export const isQuanshiJoinRequest = is.shape({
   displayName: is.optText,
   numericId: is.text,
   videoEnable: is.optBoolean,

@@ -82,6 +82,8 @@ describe('bridge', () => {
       get: async () => {
         throw failure;
       },
+      set: () => {},
+      del: () => {},
     });
     await expect(main().pageCall('setting', 'get', 'login.token')).rejects.toEqual({ message: '会议不存在', code: 'MEETING_NOT_FOUND', data: failure });
     await main().pageCall('log', 'info', 'LoginForm', 'line one\n[error] forged');

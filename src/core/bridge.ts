@@ -2,7 +2,7 @@
 // and refusals logged by reason with a count (never with the payload, which may hold a secret).
 import type { BridgeError } from '../common/bridge-protocol.js';
 import { isPageMessage, PageMessages, type PageMessage, type PagePayloads } from '../common/messages.js';
-import { Surface, type SurfaceModule } from '../common/surface.js';
+import { Surface, type ModuleImplementation, type Operation, type SurfaceModule, type SurfaceOperation } from '../common/surface.js';
 import { isRecord } from '../common/validate.js';
 import type { DesktopWindow, PageEnvelope, PageHandler } from '../desktop/port.js';
 import type { Log } from '../support/log.js';
@@ -10,18 +10,32 @@ import { createRefusalLog } from '../support/refusals.js';
 
 export type MessageHandler<M extends PageMessage> = (payload: PagePayloads[M], sender: DesktopWindow) => void | Promise<void>;
 
-/** The implementation of one surface module: operation name -> function. */
-export type ModuleImpl = Record<string, (...args: never[]) => unknown>;
-
 /** What an operation of the surface is called with as `this`: the window whose page called it. */
 export interface CallContext {
   sender: DesktopWindow;
 }
 
+/** The implementation of surface module M: exactly its operations, with the arguments and results declared. */
+export type ModuleImpl<M extends SurfaceModule> = ModuleImplementation<M, CallContext>;
+
+// an operation the declaration does not hold fails to compile
+type NoExtra<I, M extends SurfaceModule> = { [K in Exclude<keyof I, SurfaceOperation<M>>]: never };
+
 export interface Bridge {
   handle<M extends PageMessage>(message: M, handler: MessageHandler<M>): void;
-  registerModule(name: SurfaceModule, impl: ModuleImpl): void;
+  /** Module M's implementation: every declared operation, none more (write each operation's parameter types). */
+  registerModule<M extends SurfaceModule, I extends ModuleImpl<M>>(name: M, impl: I & NoExtra<I, M>): void;
   readonly pageHandler: PageHandler;
+}
+
+/**
+ * The operations of `impl` that the surface declares for `module`, none more: for an object that does more than
+ * the page may reach (the platform client).
+ */
+export function surfacePart<M extends SurfaceModule, I extends ModuleImpl<M>>(module: M, impl: I): Pick<I, SurfaceOperation<M>> {
+  const part = {} as Pick<I, SurfaceOperation<M>>;
+  for (const name of Object.keys(Surface[module]) as SurfaceOperation<M>[]) part[name] = impl[name];
+  return part;
 }
 
 export function bridgeError(error: unknown): BridgeError {
@@ -39,7 +53,7 @@ export function bridgeError(error: unknown): BridgeError {
 
 export function createBridge(log: Log): Bridge {
   const handlers = new Map<string, MessageHandler<PageMessage>>();
-  const modules = new Map<string, ModuleImpl>();
+  const modules = new Map<string, Record<string, (this: CallContext, ...args: unknown[]) => unknown>>();
 
   // a page that floods the core with refused traffic costs a few lines, not the log
   const refusals = createRefusalLog(log, 'bridge');
@@ -73,8 +87,8 @@ export function createBridge(log: Log): Bridge {
   };
 
   const onCall = async (sender: DesktopWindow, module: string, operation: string, args: unknown[]): Promise<unknown> => {
-    const checks = Object.hasOwn(Surface, module) ? (Surface as Record<string, Record<string, readonly ((v: unknown) => boolean)[]>>)[module] : undefined;
-    const argChecks = checks && Object.hasOwn(checks, operation) ? checks[operation] : undefined;
+    const declared = Object.hasOwn(Surface, module) ? (Surface as Record<string, Record<string, Operation>>)[module] : undefined;
+    const argChecks = declared && Object.hasOwn(declared, operation) ? declared[operation].args : undefined;
     if (!argChecks) throw refuse('a call', 'not on the surface', `${String(module).slice(0, 40)}.${String(operation).slice(0, 40)} (window ${sender.id})`);
     if (!Array.isArray(args) || args.length > argChecks.length || !argChecks.every((check, i) => check(args[i]))) {
       throw refuse('a call', `${module}.${operation} with arguments of the wrong type`, `(window ${sender.id})`);
@@ -87,7 +101,7 @@ export function createBridge(log: Log): Bridge {
     try {
       // an operation about "this window" reads the window that asked from its `this`
       const context: CallContext = { sender };
-      return await (impl as (this: CallContext, ...a: unknown[]) => unknown).apply(context, args);
+      return await impl.apply(context, args);
     } catch (error) {
       throw bridgeError(error);
     }
@@ -99,7 +113,8 @@ export function createBridge(log: Log): Bridge {
       handlers.set(message, handler as MessageHandler<PageMessage>);
     },
     registerModule(name, impl) {
-      modules.set(name, impl);
+      // the dispatcher reaches an operation by name only after the declaration's checks passed
+      modules.set(name, impl as Record<string, (this: CallContext, ...args: unknown[]) => unknown>);
     },
     pageHandler(sender: DesktopWindow, envelope: PageEnvelope) {
       if (envelope.kind === 'send') return onSend(sender, envelope.message, envelope.payload);

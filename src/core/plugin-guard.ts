@@ -4,9 +4,9 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import type { ListenerVerdict } from '../common/plugin-ports.js';
 
-/** trusted: the user's or the system's; foreign: someone else's, or nothing we can see; unknown: could not be checked */
-export type ListenerVerdict = 'trusted' | 'foreign' | 'unknown';
+export type { ListenerVerdict };
 
 export interface ProcSocket {
   port: number;

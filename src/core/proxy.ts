@@ -1,16 +1,8 @@
 // The Tencent SDK's proxy as the page may see it: every member but the password, which never leaves the core.
+import type { ProxyView } from '../common/surface.js';
 import { isRecord } from '../common/validate.js';
 import type { Log } from '../support/log.js';
 
-export interface ProxyView {
-  enable: boolean;
-  ip: string;
-  port: number;
-  username: string;
-  /** the SDK holds a password for this proxy (its value stays in the core) */
-  hasPassword: boolean;
-  [member: string]: unknown;
-}
 
 /** The SDK's proxy record without its password; null when it has none. Throws when the answer is no JSON. */
 export function proxyView(answer: unknown): ProxyView | null {

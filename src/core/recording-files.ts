@@ -3,24 +3,13 @@
 // Every path is checked here; the page never names a folder of its own choosing.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FolderState, SourceCheck } from '../common/surface.js';
 import { isRecord } from '../common/validate.js';
 import { recordingSuffix } from './meeting/recordings.js';
 import type { Log } from '../support/log.js';
 
 /** the files a Tencent recording needs before it can be transcoded, after its title */
 export const SOURCE_EXTENSIONS = ['.wemta', '.wemtaidx', '.wemtc', '.wemtv', '.wemtvidx'] as const;
-
-export interface SourceCheck {
-  /** every one of the five files is there */
-  complete: boolean;
-  /** the five names looked for */
-  names: string[];
-}
-
-export interface QuanshiFolder {
-  path: string;
-  exists: boolean;
-}
 
 export class FolderRefused extends Error {
   readonly code = 'REFUSED';
@@ -62,7 +51,7 @@ export function createRecordingFiles(deps: RecordingFilesDeps) {
     throw new FolderRefused(`refused: ${what}`);
   };
 
-  function quanshiFolder(create: boolean): QuanshiFolder {
+  function quanshiFolder(create: boolean): FolderState {
     if (quanshiReported === undefined) return { path: '', exists: false };
     const folder = quanshiReported;
     if (create && !isFolder(folder)) {

@@ -266,7 +266,7 @@ export function createApi(deps: ApiDeps) {
     queryNumericIdTranscode: (numericId: string | number) => reply<EndedMeetingItem[]>('get', `/api/api/v1/tencent/getEndMeetingDetail/${pathSegment(numericId)}`),
 
     checkUpdate,
-    getAppVersionInfo: (localVersion: string, formal = false) => {
+    getAppVersionInfo: (localVersion: string, formal: boolean | null = false) => {
       const path = `/api/api/v1/apps/${versionClientType(platform, arch, 3)}?version=${queryValue(localVersion)}${formal === true ? '&formal=true' : ''}`;
       log.info(`getAppVersionInfo ${config.api_domain}${path}`);
       return reply<VersionRecord>('get', path);

@@ -25,7 +25,8 @@ type Handler = (payload: unknown) => void;
 
 export interface CoreHandle {
   call<M extends SurfaceModule>(module: M, operation: SurfaceOperation<M>, ...args: unknown[]): Promise<unknown>;
-  send<M extends PageMessage>(message: M, ...payload: PagePayloads[M] extends undefined ? [] : [PagePayloads[M]]): void;
+  /** a payload whose check admits none may be left out */
+  send<M extends PageMessage>(message: M, ...payload: undefined extends PagePayloads[M] ? [payload?: PagePayloads[M]] : [payload: PagePayloads[M]]): void;
   on(message: CoreMessage, handler: Handler): void;
   off(message: CoreMessage, handler?: Handler): void;
 }

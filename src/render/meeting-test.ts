@@ -3,7 +3,7 @@
 import type { PageOps } from './ops.js';
 
 /** true only when the core answered exactly true; a failure counts as no */
-export const asked = async (question: () => Promise<boolean>) => {
+export const asked = async (question: () => Promise<boolean | undefined>) => {
   try {
     return (await question()) === true;
   } catch {

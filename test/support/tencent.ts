@@ -8,7 +8,7 @@ import { TENCENT_STANDIN_ROOT, tencentStandIn, type TencentStandInControl } from
 import { startCore } from '../../src/core/app.js';
 import { parseConfig } from '../../src/core/config.js';
 import { createMemoryLog } from '../../src/support/log.js';
-import { installTencent } from '../../src/core/meeting/tencent-module.js';
+import { installTencent, type QuanshiMeetingOps } from '../../src/core/meeting/tencent-module.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { MemoryDesktop, type MemoryWindow } from '../../src/desktop/memory/index.js';
 import type { OsPlatform } from '../../src/desktop/port.js';
@@ -27,6 +27,10 @@ export interface TencentBootOptions {
 }
 
 const requireHere = createRequire(import.meta.url);
+
+// this harness has no Quanshi side: its link joins answer as an operation this build lacks
+const unavailable = (operation: string) => () => Promise.reject({ message: `meeting.${operation} is not available`, code: 'UNAVAILABLE' });
+const noQuanshiJoins: QuanshiMeetingOps = { joinGnetByURL: unavailable('joinGnetByURL'), joinGnetLiveByURL: unavailable('joinGnetLiveByURL') };
 
 const fakeInterfaces = () => ({
   eth0: [{ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '02:00:00:00:00:01', internal: false, cidr: '10.0.0.2/8' }],
@@ -75,7 +79,7 @@ export async function bootTencent(opts: TencentBootOptions = {}) {
     installTencent(core, {
       desktop, store, config, log, logFolder, iconFolder, api,
       createBinding: (o, e) => new WeMeetSDK(o, { ...e, load: (file) => fenced(requireHere(file)) }),
-    });
+    }, noQuanshiJoins);
   await core.started;
   let tencent: ReturnType<typeof installTencent>;
   if (opts.initAtReady === false) {

@@ -4,16 +4,11 @@ import { maskedParams, parseURLParams } from '../../common/link.js';
 import { formatStartEndStr, MaskLength } from '../../common/mask.js';
 import { isOk } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
+import type { MeetingRights } from '../../common/surface.js';
 import { isRecord } from '../../common/validate.js';
 import { flagFromText, text, type JoinParams, type MeetingContext } from './context.js';
 
 export const JOIN_WAIT_MS = 3_500;
-
-export interface MeetingRights {
-  isMultTencent: boolean;
-  isTencent: boolean;
-  isJoinTencent: boolean;
-}
 
 export interface DispatcherPeer {
   handleInitWeMeet(): void;

@@ -35,11 +35,14 @@ export function tencentSdkRoot(config: DeploymentConfig): string {
   return config.tencentSdkDir ?? path.join(appRoot(), 'sdk');
 }
 
+/** The Quanshi link joins, which the `meeting` module carries beside the Tencent side's operations. */
+export type QuanshiMeetingOps = Pick<ModuleImpl<'meeting'>, 'joinGnetByURL' | 'joinGnetLiveByURL'>;
+
 /**
- * Installs the Tencent side of the meeting module. `extraMeetingOps` are merged into the `meeting` surface
- * object (the Quanshi joins); the returned `meeting` can also be merged and registered again later.
+ * Installs the Tencent side of the meeting module. `quanshiJoins` are merged into the `meeting` surface
+ * object; the returned `meeting` can also be merged and registered again later.
  */
-export function installTencent(core: Core, deps: TencentInstallDeps, extraMeetingOps: ModuleImpl = {}) {
+export function installTencent(core: Core, deps: TencentInstallDeps, quanshiJoins: QuanshiMeetingOps) {
   const { store, log } = deps;
   const timers = deps.timers ?? defaultTimers;
   const lib = new WeMeetSdkLib({
@@ -104,10 +107,10 @@ export function installTencent(core: Core, deps: TencentInstallDeps, extraMeetin
     handleInitWeMeet: () => void lifecycle.handleInitWeMeet(),
     loginWeMeet: () => void lifecycle.loginWeMeet(),
     getMultiTerminalPermissions: () => dispatcher.getMultiTerminalPermissions(),
-    setLogoutAgainLogin: (val?: boolean) => dispatcher.setLogoutAgainLogin(val ?? false),
-    initLoginStartup: (status?: boolean, source?: string) => core.initLoginStartup(status === true, source ?? 'setting'),
+    setLogoutAgainLogin: (val?: boolean | null) => dispatcher.setLogoutAgainLogin(val ?? false),
+    initLoginStartup: (status?: boolean | null, source?: string) => core.initLoginStartup(status === true, source ?? 'setting'),
     ajaxGetTencentMeetingConfig: () => void lifecycle.ajaxGetTencentMeetingConfig(),
-    ...extraMeetingOps,
+    ...quanshiJoins,
   };
   // what the page may ask of the wrapper: state and views, never a path, a token or a login of its own
   const weSdk = {

@@ -8,7 +8,7 @@ import type { PageOps } from '../ops.js';
 export const NO_PROXY = '未设置网络代理';
 
 export interface DebugDrawerDeps {
-  ops: Pick<PageOps, 'settings' | 'weSdk'>;
+  ops: Pick<PageOps, 'weSdk' | 'tangSDK' | 'shell' | 'proxy' | 'recordingFiles' | 'devTools'>;
   hub: Pick<Hub, 'emit'>;
   log: PageLog;
   success(text: string): void;
@@ -37,20 +37,20 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
   const actions = {
     toggleDevTools: guarded('开发者工具', async () => {
       const want = !devToolsOpen.value;
-      const result = await ops.settings.toggleMainDevTools(want);
+      const result = await ops.devTools.toggleMain(want);
       // the label follows what the host really did
       if (result.done) devToolsOpen.value = want;
       if (!result.done && result.hint) deps.info(deps.devToolsHint());
     }),
-    appLog: guarded('APP日志', () => ops.settings.openLogFolder()),
-    tencentLog: guarded('腾讯SDK日志', async () => void (await ops.settings.OpenLogDirectory())),
+    appLog: guarded('APP日志', () => ops.shell.openFolder('logs')),
+    tencentLog: guarded('腾讯SDK日志', async () => void (await ops.weSdk.OpenLogDirectory())),
     tencentVersion: guarded('查询腾讯SDK版本', async () => {
-      const version = String((await ops.settings.GetSDKVersion()) ?? '');
+      const version = String((await ops.weSdk.GetSDKVersion()) ?? '');
       log.info(`Tencent SDK version ${version}`);
       deps.success(version);
     }),
     tencentInit: guarded('查询Tencent SDK初始化状态', async () => {
-      if ((await ops.settings.IsInitialized()) === 0) deps.success('已初始化');
+      if ((await ops.weSdk.IsInitialized()) === 0) deps.success('已初始化');
       else deps.error('未初始化');
     }),
     tencentAuth: guarded('Tencent SDK登录状态', async () => {
@@ -58,12 +58,12 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
       else deps.error('未登录');
     }),
     quanshiFolder: guarded('打开全时录制文件夹', async () => {
-      await ops.settings.quanshiFolder();
-      await ops.settings.openQuanshiFolder();
+      await ops.recordingFiles.quanshiFolder();
+      await ops.recordingFiles.openQuanshiFolder();
     }),
     proxy: guarded('查看网络代理', async () => {
-      if ((await ops.settings.IsInitialized()) !== 0) return;
-      const view = await ops.settings.readProxy();
+      if ((await ops.weSdk.IsInitialized()) !== 0) return;
+      const view = await ops.proxy.read();
       // the SDK holds no proxy: said in words rather than as "null"
       const text = view ? JSON.stringify(view) : NO_PROXY;
       log.info(`proxy: ${text}`);
@@ -71,7 +71,7 @@ export function createDebugDrawer(deps: DebugDrawerDeps) {
     }),
     portalDevTools: () => hub.emit('OpenPortalDevTools', true),
     quanshiInit: guarded('查询全时SDK初始化状态', async () => {
-      if ((await ops.settings.quanshiInitStatus()) === true) deps.success('已初始化');
+      if ((await ops.tangSDK.getInitStatus()) === true) deps.success('已初始化');
       else deps.error('未初始化');
     }),
     reloadPortal: () => hub.emit('ReloadPortal'),

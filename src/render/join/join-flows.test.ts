@@ -49,7 +49,7 @@ function setup(opts: { address?: string; signedIn?: boolean; seed?: Record<strin
   };
   const request = (meetingNumber: string, resource: '0' | '1' | '2' = '0', extra: Record<string, unknown> = {}) =>
     ({ meetingNumber, displayName: '李四', audioOff: true, videoOff: false, resource, ...extra }) as never;
-  const joins = () => ops.join.meetingJoin.mock.calls.map(([p]) => p);
+  const joins = () => ops.meeting.join.mock.calls.map(([p]) => p);
   return { ops, core, hub, hubEvents, router, frame, flows: () => flows, start, request, joins, dialog, toasts, boxes, log };
 }
 
@@ -69,7 +69,7 @@ describe('from request to back-end', () => {
   ])('%s', async (_name, resource, number, answer, expected) => {
     const s = setup();
     await s.start();
-    s.ops.join.getMeetingInfo.mockImplementation(answer as never);
+    s.ops.api.getMeetingInfo.mockImplementation(answer as never);
     s.hub.emit('JoinRequested', s.request(number, resource as '0' | '1'));
     await settle(20);
     expect(s.joins()).toEqual([expect.objectContaining({ meetingnum: number, username: '李四', isaudiooff: true, isvideooff: false, ...expected })]);
@@ -80,7 +80,7 @@ describe('from request to back-end', () => {
     vi.useFakeTimers();
     const s = setup();
     await s.start();
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok(quanshiRecord) as never);
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok(quanshiRecord) as never);
     s.hub.emit('JoinRequested', s.request('60012345'));
     await vi.advanceTimersByTimeAsync(0);
     expect(s.core.sent.filter(([m]) => m === 'JoinQuanshiByUserId')).toEqual([
@@ -115,14 +115,14 @@ describe('from request to back-end', () => {
     await s.start();
     s.hub.emit('JoinRequested', s.request('999999999'));
     await settle(20);
-    s.ops.join.getMultiTerminalPermissions.mockResolvedValue({ isMultTencent: false, isTencent: false, isJoinTencent: false });
+    s.ops.meeting.getMultiTerminalPermissions.mockResolvedValue({ isMultTencent: false, isTencent: false, isJoinTencent: false });
     s.hub.emit('JoinRequested', s.request('123456789', '1'));
     await settle(20);
     s.ops.meeting.isWeMeetInMeeting.mockResolvedValue(true);
     s.hub.emit('JoinRequested', s.request('123456789', '1'));
     await settle(20);
     expect(s.toasts).toEqual(['请确认会议号或会议资源是否正确', '暂无腾讯入会权限，您可以联系服务台或管理员申请开通', '当前正在会议中...']);
-    expect(s.ops.join.showWeMeetWindow).toHaveBeenCalledTimes(1);
+    expect(s.ops.weSdk.showWeMeetWindow).toHaveBeenCalledTimes(1);
     expect(s.joins()).toEqual([]);
     expect(s.frame.state.loading).toBe(false);
   });
@@ -130,8 +130,8 @@ describe('from request to back-end', () => {
   it('a failing core join of the platform\'s own meeting shows the SDK error text', async () => {
     const s = setup();
     await s.start();
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok(ownRecord) as never);
-    s.ops.join.meetingJoin.mockRejectedValue({ message: 'refused', data: { error: 5, message: 'SDKERR_INVALID_PARAM' } });
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok(ownRecord) as never);
+    s.ops.meeting.join.mockRejectedValue({ message: 'refused', data: { error: 5, message: 'SDKERR_INVALID_PARAM' } });
     s.hub.emit('JoinRequested', s.request('80001234'));
     await settle(20);
     expect(s.toasts).toEqual(['T(message.sdk_error.SDKERR_INVALID_PARAM)']);
@@ -141,7 +141,7 @@ describe('from request to back-end', () => {
   it('after a Quanshi meeting, a request whose lookup fails carries nothing of it', async () => {
     const s = setup();
     await s.start();
-    s.ops.join.getMeetingInfo.mockResolvedValueOnce(ok(quanshiRecord) as never).mockImplementationOnce(unreachable as never);
+    s.ops.api.getMeetingInfo.mockResolvedValueOnce(ok(quanshiRecord) as never).mockImplementationOnce(unreachable as never);
     s.hub.emit('JoinRequested', s.request('60012345'));
     await settle(20);
     s.core.broadcast('QuanshiJoined', 'qs5Hd7Lm2');
@@ -156,11 +156,11 @@ describe('the platform cannot be reached (Tencent kind)', () => {
   it('with a cached Tencent token the join goes straight to the core, without the permission check', async () => {
     const s = setup({ seed: { 'weMeet.idToken': 'idt.cached-token-0123456789' } });
     await s.start();
-    s.ops.join.getMeetingInfo.mockImplementation(unreachable as never);
+    s.ops.api.getMeetingInfo.mockImplementation(unreachable as never);
     s.hub.emit('JoinRequested', s.request('123456789', '1'));
     await settle(20);
     expect(s.joins()).toEqual([expect.objectContaining({ meetingnum: '123456789', weMeet: true })]);
-    expect(s.ops.join.getMultiTerminalPermissions).not.toHaveBeenCalled();
+    expect(s.ops.meeting.getMultiTerminalPermissions).not.toHaveBeenCalled();
     expect(s.log.text()).not.toContain('idt.cached-token-0123456789');
   });
 
@@ -168,7 +168,7 @@ describe('the platform cannot be reached (Tencent kind)', () => {
     vi.useFakeTimers();
     const s = setup();
     await s.start();
-    s.ops.join.getMeetingInfo.mockImplementation(unreachable as never);
+    s.ops.api.getMeetingInfo.mockImplementation(unreachable as never);
     s.hub.emit('JoinRequested', s.request('123456789', '1'));
     await vi.advanceTimersByTimeAsync(500);
     s.core.broadcast('TencentServiceExceptionPrompt');
@@ -194,9 +194,9 @@ describe('the multi-terminal question', () => {
     await settle(10);
     if (answer) {
       expect(s.ops.weSdk.logout).toHaveBeenCalledTimes(1);
-      expect(s.ops.join.setLogoutAgainLogin).toHaveBeenCalledWith(true);
+      expect(s.ops.meeting.setLogoutAgainLogin).toHaveBeenCalledWith(true);
       // the SDK may report the log-out at once: the core must know by then that a new login follows
-      expect(s.ops.join.setLogoutAgainLogin.mock.invocationCallOrder[0]).toBeLessThan(s.ops.weSdk.logout.mock.invocationCallOrder[0]!);
+      expect(s.ops.meeting.setLogoutAgainLogin.mock.invocationCallOrder[0]).toBeLessThan(s.ops.weSdk.logout.mock.invocationCallOrder[0]!);
       expect(s.core.names()).not.toContain('CancelMultiTerminalJoin');
     } else {
       expect(s.ops.weSdk.logout).not.toHaveBeenCalled();
@@ -209,7 +209,7 @@ describe('the multi-terminal question', () => {
 describe('wake-up links and joins that wait for sign-in', () => {
   it('a cold start: own address, then the link answering the ask; signed in later, one join with the settings\' choices', async () => {
     const s = setup({ signedIn: false, address: 'http://127.0.0.1:5000/index.html#/?username=Li&awaken=true&source=1', seed: { 'meeting.joinAudioOff': false, 'meeting.joinVideoOff': true } });
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
     await s.start();
     // the core answers the page's ask with the pending link
     s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=123456789&displayName=Li&password=pw1&awaken=true&source=1');
@@ -233,12 +233,12 @@ describe('wake-up links and joins that wait for sign-in', () => {
     await s.router.push('/home');
     s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=1&gnet=1&quanshiNumericId=60012345&awaken=true&source=1');
     await settle(20);
-    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledWith('60012345');
+    expect(s.ops.api.getMeetingInfo).toHaveBeenCalledWith('60012345');
     const live = 'ostrelapp://join?gnet=1&isLive=1&joinUrl=http%3A%2F%2Fp%2Flive%2F60012345&awaken=true&source=1';
     s.core.broadcast('JoinFromLink', live);
     await settle(20);
     expect(s.ops.meeting.joinGnetLiveByURL).toHaveBeenCalledWith(live);
-    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledTimes(1);
+    expect(s.ops.api.getMeetingInfo).toHaveBeenCalledTimes(1);
   });
 
   it('a link with meeting number "0" opens the join dialog; the same from the form only clears the overlay', async () => {
@@ -299,9 +299,9 @@ describe('Quanshi meeting events', () => {
     await s.start();
     s.core.broadcast('QuanshiRecordPath', '/home/u/records');
     await settle(10);
-    expect(s.ops.join.openRecordFolder).toHaveBeenCalledWith('/home/u/records');
+    expect(s.ops.tangSDK.openRecordFolder).toHaveBeenCalledWith('/home/u/records');
     expect(s.toasts).toEqual([]);
-    s.ops.join.openRecordFolder.mockResolvedValue('missing' as never);
+    s.ops.tangSDK.openRecordFolder.mockResolvedValue('missing' as never);
     s.core.broadcast('QuanshiRecordPath', '/home/u/gone');
     await settle(10);
     expect(s.toasts).toEqual(['文件不存在']);
@@ -311,7 +311,7 @@ describe('Quanshi meeting events', () => {
 /** A lookup the test answers when it wants. */
 function heldLookups(s: ReturnType<typeof setup>) {
   const held = new Map<string, (reply: unknown) => void>();
-  s.ops.join.getMeetingInfo.mockImplementation(((number: string) => new Promise((resolve) => held.set(number, resolve))) as never);
+  s.ops.api.getMeetingInfo.mockImplementation(((number: string) => new Promise((resolve) => held.set(number, resolve))) as never);
   return (number: string, reply: unknown) => {
     held.get(number)!(reply);
     held.delete(number);
@@ -331,7 +331,7 @@ describe('one join request at a time', () => {
     await settle(10);
     s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=555000111&awaken=true&source=1');
     await settle(10);
-    expect(s.ops.join.getMeetingInfo.mock.calls.map(([n]) => n)).toEqual(['80001234', '555000111']);
+    expect(s.ops.api.getMeetingInfo.mock.calls.map(([n]) => n)).toEqual(['80001234', '555000111']);
     // the older request's answer comes last but one: it joins nothing and lends nothing
     answer('80001234', ok(ownWithPin));
     await settle(10);
@@ -345,12 +345,12 @@ describe('one join request at a time', () => {
     await s.start();
     await s.router.push('/home');
     s.ops.weSdk.getSdkAuth.mockResolvedValue(true);
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
     s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=123456789&awaken=true&source=1');
     await settle(gap);
     s.core.broadcast('TencentLoginSucceeded');
     await settle(30);
-    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledTimes(1);
+    expect(s.ops.api.getMeetingInfo).toHaveBeenCalledTimes(1);
     expect(s.joins()).toHaveLength(1);
   });
 
@@ -361,11 +361,11 @@ describe('one join request at a time', () => {
     s.hub.emit('JoinRequested', s.request('12345678', '1'));
     await settle(20);
     expect(s.toasts).toEqual(['无效会议号']);
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok(quanshiRecord) as never);
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok(quanshiRecord) as never);
     s.core.broadcast('JoinFromLink', 'ostrelapp://join?meetingNumber=1&gnet=1&quanshiNumericId=60012345&awaken=true&source=1');
     await settle(20);
     expect(s.toasts).toEqual(['无效会议号']);
-    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledWith('60012345');
+    expect(s.ops.api.getMeetingInfo).toHaveBeenCalledWith('60012345');
     expect(s.core.names()).toContain('JoinQuanshiByUserId');
   });
 
@@ -374,7 +374,7 @@ describe('one join request at a time', () => {
     ['replaced while it waited', false],
   ])('a stored signed-out request is gone once %s: a later signed-out link joins its own meeting', async (_name, resumedFirst) => {
     const s = setup({ signedIn: false });
-    s.ops.join.getMeetingInfo.mockImplementation((async (n: string) => ok({ resource: 'ostrel', numericId: n, userIds: [], config: {} })) as never);
+    s.ops.api.getMeetingInfo.mockImplementation((async (n: string) => ok({ resource: 'ostrel', numericId: n, userIds: [], config: {} })) as never);
     await s.start();
     await s.ops.setting.set('noLoginJoinMeetingParams', JSON.stringify({ meetingNumber: '80001234', displayName: '王五', audioOff: true, videoOff: true, resource: '0' }));
     s.hub.emit('SignedOutJoinMarked', true);
@@ -409,7 +409,7 @@ describe('one join request at a time', () => {
     s.core.broadcast('QuanshiJoinFailed');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.frame.state.loading).toBe(false);
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok(tencentRecord) as never);
     s.hub.emit('JoinRequested', s.request('123456789'));
     await vi.advanceTimersByTimeAsync(0);
     expect(s.joins()).toHaveLength(1);

@@ -5,6 +5,7 @@ import { maskSecret } from '../../common/link.js';
 import { isOk, type MeetingRecord } from '../../common/platform.js';
 import { buildInviteInfo, codeForLog, type QuanshiJoinRequest } from '../../common/quanshi.js';
 import { SettingKeys } from '../../common/settings-keys.js';
+import type { MeetingJoinInput } from '../../common/surface.js';
 import type { CoreMessage } from '../../common/messages.js';
 import type { CoreHandle } from '../core.js';
 import type { FrameCore, JoinEntryOptions, JoinFlows, JoinRequest } from '../frame/app-frame.js';
@@ -12,7 +13,7 @@ import type { Hub } from '../hub.js';
 import { sdkErrorKey } from '../i18n/index.js';
 import { describeError, quietlyFor, type PageLog } from '../log.js';
 import { asked } from '../meeting-test.js';
-import type { PageJoinParams, PageOps } from '../ops.js';
+import type { PageOps } from '../ops.js';
 import { defaultTimers, type Timers } from '../../common/timers.js';
 import { joinDesk, type JoinAttempt } from './join-request.js';
 
@@ -32,7 +33,7 @@ export const Texts = {
 export interface JoinFlowsDeps {
   frame: FrameCore;
   core: Pick<CoreHandle, 'send' | 'on' | 'off'>;
-  ops: Pick<PageOps, 'setting' | 'join' | 'meeting' | 'gnet' | 'weSdk'>;
+  ops: Pick<PageOps, 'setting' | 'api' | 'meeting' | 'gnet' | 'weSdk' | 'tangSDK'>;
   hub: Hub;
   log: PageLog;
   toast: { warning(text: string): void; error(text: string, closable?: boolean): void };
@@ -70,7 +71,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     if (!tencent && !quanshi) return true;
     toast.warning(Texts.inMeeting);
     frame.setLoading(false);
-    if (tencent) quietly('showWeMeetWindow', () => ops.join.showWeMeetWindow());
+    if (tencent) quietly('showWeMeetWindow', () => ops.weSdk.showWeMeetWindow());
     return false;
   }
 
@@ -148,7 +149,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
   async function handleJoinTencentMeeting(a: JoinAttempt, number: string): Promise<void> {
     try {
       // only whether the platform answers counts here
-      await ops.join.getMeetingInfo(number);
+      await ops.api.getMeetingInfo(number);
     } catch (error) {
       const idToken = await setting(SettingKeys.weMeetIdToken);
       if (!desk.live(a)) return;
@@ -167,9 +168,9 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     const d = a.data;
     d.weMeet = false;
     d.watermark = false;
-    let reply: Awaited<ReturnType<PageOps['join']['getMeetingInfo']>>;
+    let reply: Awaited<ReturnType<PageOps['api']['getMeetingInfo']>>;
     try {
-      reply = await ops.join.getMeetingInfo(number);
+      reply = await ops.api.getMeetingInfo(number);
     } catch (error) {
       if (!desk.live(a)) return;
       // the platform cannot be reached: the core tries the typed number
@@ -209,7 +210,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     log.info(`authJoinMeeting: meeting ${a.request.meetingNumber}, weMeet ${a.data.weMeet}, serviceException ${data.serviceException}`);
     let mayJoin = false;
     try {
-      mayJoin = (await ops.join.getMultiTerminalPermissions()).isJoinTencent === true;
+      mayJoin = (await ops.meeting.getMultiTerminalPermissions()).isJoinTencent === true;
     } catch (error) {
       log.error(`getMultiTerminalPermissions failed: ${describeError(error)}`);
     }
@@ -224,7 +225,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     const { request: r, data: d } = a;
     const { audioOff, videoOff } = await offChoices(r);
     if (!desk.live(a)) return;
-    const params: PageJoinParams = {
+    const params = {
       meetingnum: String(r.meetingNumber),
       username: r.displayName,
       inviteurl: d.inviteUrl,
@@ -234,7 +235,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
       password: d.password,
       watermark: d.watermark,
       account: d.account,
-    };
+    } satisfies MeetingJoinInput;
     const { password: _p, account: _a, ...shown } = params;
     log.info(`joinMeeting (${a.id}): ${JSON.stringify({ ...shown, username: `(${params.username.length} characters)` })}`);
     state.fromAwaken = false;
@@ -243,7 +244,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     join.password = d.password;
     join.account = d.account;
     try {
-      await ops.join.meetingJoin(params);
+      await ops.meeting.join(params);
     } catch (error) {
       log.error(`meeting.join failed: ${describeError(error)}`);
       if (!desk.live(a)) return;
@@ -356,7 +357,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
       quietly('the multi-terminal question', async () => {
         if (await deps.boxes.multiTerminal()) {
           // the flag first: the SDK may report the log-out before the log-out call has returned
-          await ops.join.setLogoutAgainLogin(true);
+          await ops.meeting.setLogoutAgainLogin(true);
           await ops.weSdk.logout();
         } else {
           frame.setLoading(false);
@@ -393,7 +394,7 @@ export function createJoinFlows(deps: JoinFlowsDeps): JoinFlows & { attach(): vo
     TencentLoggedOut: () => desk.settle(),
     QuanshiRecordPath: (folder) =>
       quietly('opening the Quanshi recordings folder', async () => {
-        const result = typeof folder === 'string' && folder !== '' ? await ops.join.openRecordFolder(folder) : 'missing';
+        const result = typeof folder === 'string' && folder !== '' ? await ops.tangSDK.openRecordFolder(folder) : 'missing';
         if (result === 'missing') toast.warning(Texts.fileMissing);
       }),
   };

@@ -78,7 +78,7 @@ describe('starting a join signed in', () => {
 describe('starting a join signed out', () => {
   it('kind "0" found: the request is stored, the App waits for sign-in, the sign-in form is asked for', async () => {
     const s = setup({ isLogin: false });
-    s.ops.join.getMeetingInfo.mockResolvedValue(ok({ resource: 'ostrel', numericId: '80001234' }) as never);
+    s.ops.api.getMeetingInfo.mockResolvedValue(ok({ resource: 'ostrel', numericId: '80001234' }) as never);
     s.fill('80001234', '0');
     s.model.form.videoOff = false;
     await s.model.joiningMeetingLogic();
@@ -96,7 +96,7 @@ describe('starting a join signed out', () => {
     s.fill(number, kind);
     await s.model.joiningMeetingLogic();
     expect(s.toasts).toEqual([text]);
-    expect(s.ops.join.getMeetingInfo).toHaveBeenCalledTimes(lookups);
+    expect(s.ops.api.getMeetingInfo).toHaveBeenCalledTimes(lookups);
     expect(await s.ops.setting.get('noLoginJoinMeetingParams')).toBeUndefined();
     expect(s.pages).toEqual([]);
   });
@@ -114,7 +114,7 @@ describe('starting a join signed out', () => {
     s.fill('60012345', '2', '访客');
     s.model.form.audioOff = false;
     await s.model.joiningMeetingLogic();
-    expect(s.ops.join.tangJoinMeeting).toHaveBeenCalledWith({ userName: '访客', meetingCode: '60012345', videoEnable: true, audioEnable: false, showPreview: false, extraInfo: false });
+    expect(s.ops.tangSDK.joinMeeting).toHaveBeenCalledWith({ userName: '访客', meetingCode: '60012345', videoEnable: true, audioEnable: false, showPreview: false, extraInfo: false });
     expect(s.pages).toEqual([]);
     s.model.dispose();
   });
@@ -122,10 +122,10 @@ describe('starting a join signed out', () => {
   it('a password-free token of a Tencent meeting: the record and the token stored, the core signs the SDK in with it', async () => {
     const s = setup({ isLogin: false });
     const idToken = 'idt.eyJzdWIiOiJndWVzdCJ9.c2lnbmF0dXJl0123';
-    s.ops.join.getMMMeetingInfo.mockResolvedValue(ok({ resource: 'tencent', numericId: '123456789', meetToken: 'mt7Kp2Qx9', idToken }) as never);
+    s.ops.api.getMMMeetingInfo.mockResolvedValue(ok({ resource: 'tencent', numericId: '123456789', meetToken: 'mt7Kp2Qx9', idToken }) as never);
     s.fill('mt7Kp2Qx9', '0');
     await s.model.joiningMeetingLogic();
-    expect(s.ops.join.getMMMeetingInfo).toHaveBeenCalledWith({ meetToken: 'mt7Kp2Qx9', name: '李四' });
+    expect(s.ops.api.getMMMeetingInfo).toHaveBeenCalledWith({ meetToken: 'mt7Kp2Qx9', name: '李四' });
     expect(JSON.parse(String(await s.ops.setting.get('MMJoinMeetingParams')))).toEqual({ meetingNumber: '123456789', displayName: '李四', audioOff: true, videoOff: true, weMeet: true });
     expect(await s.ops.setting.get('MMJoinMeeting.idToken')).toBe(idToken);
     expect(s.core.sent).toEqual([['PasswordFreeJoinLogin', idToken]]);
@@ -137,7 +137,7 @@ describe('starting a join signed out', () => {
     ['without one the App is asked for the notice', {}, 'ServiceExceptionPrompt'],
   ])('platform unreachable, %s', async (_name, seed, event) => {
     const s = setup({ isLogin: false, seed });
-    s.ops.join.getMeetingInfo.mockRejectedValue({ code: 'ECONNREFUSED' });
+    s.ops.api.getMeetingInfo.mockRejectedValue({ code: 'ECONNREFUSED' });
     s.fill('80001234', '0');
     await s.model.joiningMeetingLogic();
     expect(s.core.sent).toEqual([['SetServiceExceptionFlag', true]]);

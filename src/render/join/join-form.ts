@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { maskSecret } from '../../common/link.js';
 import { isOk, type PasswordFreeJoinInfo } from '../../common/platform.js';
-import type { QuanshiJoinParams, QuanshiJoinRequest } from '../../common/quanshi.js';
+import type { QuanshiGuestJoin, QuanshiJoinRequest } from '../../common/quanshi.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import type { CoreHandle } from '../core.js';
 import type { Hub, HubEvents } from '../hub.js';
@@ -39,7 +39,7 @@ export function formatMeetingNumber(typed: string): string {
 }
 
 export interface JoinFormDeps {
-  ops: Pick<PageOps, 'setting' | 'join' | 'meeting' | 'gnet'>;
+  ops: Pick<PageOps, 'setting' | 'api' | 'tangSDK' | 'meeting' | 'gnet'>;
   core: Pick<CoreHandle, 'send'>;
   hub: Hub;
   log: PageLog;
@@ -125,9 +125,9 @@ export function createJoinForm(deps: JoinFormDeps) {
 
   async function MMJoinMeeting(token: string): Promise<void> {
     hub.emit('SetLoadingOverlay', true);
-    let reply: Awaited<ReturnType<PageOps['join']['getMMMeetingInfo']>>;
+    let reply: Awaited<ReturnType<PageOps['api']['getMMMeetingInfo']>>;
     try {
-      reply = await ops.join.getMMMeetingInfo({ meetToken: token, name: form.displayName });
+      reply = await ops.api.getMMMeetingInfo({ meetToken: token, name: form.displayName });
     } catch (error) {
       log.error(`getMMMeetingInfo failed: ${describeError(error)}`);
       hub.emit('SetLoadingOverlay', false);
@@ -168,7 +168,7 @@ export function createJoinForm(deps: JoinFormDeps) {
     }
     let reply: unknown;
     try {
-      reply = await ops.join.getMeetingInfo(number);
+      reply = await ops.api.getMeetingInfo(number);
     } catch (error) {
       await handleServiceException(error, number);
       return;
@@ -192,11 +192,11 @@ export function createJoinForm(deps: JoinFormDeps) {
     }
     const attempt = await startQuanshiRequest(number);
     await ops.setting.del(SettingKeys.quanshiInviteInfo);
-    const params: QuanshiJoinParams = {
+    const params: QuanshiGuestJoin = {
       userName: name, meetingCode: number, videoEnable: form.videoOff, audioEnable: form.audioOff, showPreview: false, extraInfo: false,
     };
     try {
-      await ops.join.tangJoinMeeting(params);
+      await ops.tangSDK.joinMeeting(params);
     } catch (error) {
       log.error(`tangSDK.joinMeeting failed: ${describeError(error)}`);
       if (!desk.live(attempt)) return;

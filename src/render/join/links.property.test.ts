@@ -13,7 +13,7 @@ describe('hostile links', () => {
   it('through JoinFromLink: no crash, only the number the link names is looked up, no password in the log', async () => {
     const ops = fakeOps();
     await ops.setting.set('login.token', 'tok-1');
-    ops.join.getMeetingInfo.mockImplementation(async (n: unknown) => ok({ resource: 'tencent', numericId: String(n) }) as never);
+    ops.api.getMeetingInfo.mockImplementation(async (n: unknown) => ok({ resource: 'tencent', numericId: String(n) }) as never);
     const core = fakeCore();
     const hub = createHub();
     const router = testRouter();
@@ -35,15 +35,15 @@ describe('hostile links', () => {
     await settle(20);
     await fc.assert(
       fc.asyncProperty(joinLink, async ({ url, secret }) => {
-        ops.join.getMeetingInfo.mockClear();
+        ops.api.getMeetingInfo.mockClear();
         ops.meeting.joinGnetLiveByURL.mockClear();
         const lines = log.lines.length;
         core.broadcast('JoinFromLink', url + MARKERS);
         await settle(30);
         const query = readWakeQuery(url + MARKERS);
         const named = query.gnet === '1' && query.quanshiNumericId ? query.quanshiNumericId : query.meetingNumber;
-        for (const [number] of ops.join.getMeetingInfo.mock.calls) expect(number).toBe(String(named).trim());
-        if (query.isLive === '1' && query.gnet === '1') expect(ops.join.getMeetingInfo).not.toHaveBeenCalled();
+        for (const [number] of ops.api.getMeetingInfo.mock.calls) expect(number).toBe(String(named).trim());
+        if (query.isLive === '1' && query.gnet === '1') expect(ops.api.getMeetingInfo).not.toHaveBeenCalled();
         else if (ops.meeting.joinGnetLiveByURL.mock.calls.length) throw new Error('a live join the link did not ask for');
         expect(log.lines.slice(lines).join('\n')).not.toContain(secret);
       }),

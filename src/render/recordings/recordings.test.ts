@@ -29,11 +29,11 @@ describe('what the tab and the dialog show', () => {
 
 function tab(reply: unknown) {
   const ops = fakeOps();
-  ops.settings.queryNumericIdTranscode.mockImplementation(async () => {
+  ops.api.queryNumericIdTranscode.mockImplementation(async () => {
     if (reply instanceof Error) throw reply;
     return reply as never;
   });
-  ops.settings.quanshiFolder.mockResolvedValue({ path: '/home/u/quanshi-records', exists: true });
+  ops.recordingFiles.quanshiFolder.mockResolvedValue({ path: '/home/u/quanshi-records', exists: true });
   const core = fakeCore();
   const hub = createHub();
   const overlay: unknown[] = [];
@@ -90,8 +90,8 @@ describe('the meeting-number search', () => {
   it('a Quanshi meeting opens the Quanshi recording folder', async () => {
     const s = tab(ok([{ resource: 'quanshi', meeting_id: 'QS-1', start_time: 0, end_time: 0 }]));
     await s.model.search();
-    expect(s.ops.settings.quanshiFolder).toHaveBeenCalled();
-    expect(s.ops.settings.openQuanshiFolder).toHaveBeenCalled();
+    expect(s.ops.recordingFiles.quanshiFolder).toHaveBeenCalled();
+    expect(s.ops.recordingFiles.openQuanshiFolder).toHaveBeenCalled();
     expect(s.core.sent).toEqual([]);
   });
 });
@@ -101,7 +101,7 @@ describe('the recordings dialog', () => {
 
   function dialog(check: () => Promise<{ complete: boolean; names: string[] }>) {
     const ops = fakeOps();
-    ops.settings.checkSources.mockImplementation(check);
+    ops.recordingFiles.checkSources.mockImplementation(check);
     const core = fakeCore();
     let closed = 0;
     const notices: string[] = [];
@@ -122,7 +122,7 @@ describe('the recordings dialog', () => {
   it('all five sources there: closes and transcodes', async () => {
     const d = dialog(async () => ({ complete: true, names: FIVE.map((e) => `1700_2${e}`) }));
     await d.model.transcode(row);
-    expect(d.ops.settings.checkSources).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
+    expect(d.ops.recordingFiles.checkSources).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
     expect(d.closed()).toBe(1);
     expect(d.core.sent).toEqual([['TranscodeRecording', { path_id: 7 }]]);
   });
@@ -130,7 +130,7 @@ describe('the recordings dialog', () => {
   it('says that the transcoding started, and once its file is finished that it is done', async () => {
     vi.useFakeTimers();
     const d = dialog(async () => ({ complete: true, names: [] }));
-    d.ops.settings.transcoded.mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValue(true);
+    d.ops.recordingFiles.transcoded.mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValue(true);
     await d.model.transcode(row);
     expect(d.notices).toEqual(['info 已开始转码：录制文件1，完成后会提示您']);
     await vi.advanceTimersByTimeAsync(3000 * 2);
@@ -138,8 +138,8 @@ describe('the recordings dialog', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(d.notices).toEqual(['info 已开始转码：录制文件1，完成后会提示您', 'success 转码完成：录制文件1']);
     await vi.advanceTimersByTimeAsync(3000 * 5);
-    expect(d.ops.settings.transcoded).toHaveBeenCalledTimes(3);
-    expect(d.ops.settings.transcoded).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
+    expect(d.ops.recordingFiles.transcoded).toHaveBeenCalledTimes(3);
+    expect(d.ops.recordingFiles.transcoded).toHaveBeenCalledWith('/r/1700_2/', '1700_2');
   });
 
   it('stops looking when the dialog goes away', async () => {
@@ -148,7 +148,7 @@ describe('the recordings dialog', () => {
     await d.model.transcode(row);
     d.model.dispose();
     await vi.advanceTimersByTimeAsync(3000 * 3);
-    expect(d.ops.settings.transcoded).not.toHaveBeenCalled();
+    expect(d.ops.recordingFiles.transcoded).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -177,11 +177,11 @@ describe('the Quanshi recordings dialog', () => {
     const ops = fakeOps();
     // the core makes a missing folder when the dialog opens; the user removes it before "打开"
     let onDisk = true;
-    ops.settings.quanshiFolder.mockImplementation(async () => {
+    ops.recordingFiles.quanshiFolder.mockImplementation(async () => {
       onDisk = true;
       return { path: '/q', exists: true };
     });
-    ops.settings.findQuanshiFolder.mockImplementation(async () => ({ path: '/q', exists: onDisk }));
+    ops.recordingFiles.findQuanshiFolder.mockImplementation(async () => ({ path: '/q', exists: onDisk }));
     const hub = createHub();
     const shown: unknown[] = [];
     hub.on('SetLoadingOverlay', (flag) => void shown.push(flag));
@@ -195,7 +195,7 @@ describe('the Quanshi recordings dialog', () => {
     vi.advanceTimersByTime(1000);
     expect(failures).toEqual(errors);
     expect(shown).toEqual(overlay);
-    expect(ops.settings.openQuanshiFolder).toHaveBeenCalledTimes(exists ? 1 : 0);
+    expect(ops.recordingFiles.openQuanshiFolder).toHaveBeenCalledTimes(exists ? 1 : 0);
   });
 });
 

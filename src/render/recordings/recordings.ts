@@ -51,7 +51,7 @@ export function rowView(row: Pick<RecordingRow, 'isExist' | 'transcode_state'>):
 
 export interface RecordingsDeps {
   core: Pick<CoreHandle, 'send'>;
-  ops: Pick<PageOps, 'settings'>;
+  ops: Pick<PageOps, 'api' | 'recordingFiles'>;
   hub: Pick<Hub, 'emit'>;
   log: PageLog;
   error(text: string): void;
@@ -75,7 +75,7 @@ export function createTranscodeTab(deps: RecordingsDeps) {
   async function search(): Promise<void> {
     hub.emit('SetLoadingOverlay', true);
     try {
-      const reply = await ops.settings.queryNumericIdTranscode(state.meetingNumber);
+      const reply = await ops.api.queryNumericIdTranscode(state.meetingNumber);
       const list = reply?.statusCode === 'OK' && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
       if (list.length === 0) {
         deps.error(WRONG_NUMBER);
@@ -118,10 +118,10 @@ export function createTranscodeTab(deps: RecordingsDeps) {
 const hasOccurrence = (item: EndedMeetingItem) => item.sub_meeting_id !== undefined && item.sub_meeting_id !== null && String(item.sub_meeting_id) !== '';
 
 /** The Quanshi folder, made when it is known but missing, opened in the file manager. */
-async function openQuanshiFolder(ops: Pick<PageOps, 'settings'>, log: PageLog): Promise<void> {
-  const folder = await ops.settings.quanshiFolder();
+async function openQuanshiFolder(ops: Pick<PageOps, 'recordingFiles'>, log: PageLog): Promise<void> {
+  const folder = await ops.recordingFiles.quanshiFolder();
   log.info(`Quanshi recording folder ${folder.exists ? 'present' : 'missing'}`);
-  await ops.settings.openQuanshiFolder();
+  await ops.recordingFiles.openQuanshiFolder();
 }
 
 /** The Tencent recordings dialog's actions. */
@@ -139,7 +139,7 @@ export function createTencentDialog(
       row.path_id,
       timers.setTimeout(() => {
         watches.delete(row.path_id);
-        ops.settings.transcoded(row.parentPath, row.title).then(
+        ops.recordingFiles.transcoded(row.parentPath, row.title).then(
           (done) => {
             if (done) deps.notify.success(transcodeDone(row.filename));
             else if (left > TRANSCODE_POLL_MS) watch(row, left - TRANSCODE_POLL_MS);
@@ -155,7 +155,7 @@ export function createTencentDialog(
   async function transcode(row: RecordingRow): Promise<void> {
     let check: { complete: boolean; names: string[] };
     try {
-      check = await ops.settings.checkSources(row.parentPath, row.title);
+      check = await ops.recordingFiles.checkSources(row.parentPath, row.title);
     } catch (error) {
       log.error(`checking the recording's files failed: ${describeError(error)}`);
       check = { complete: false, names: [] };
@@ -188,7 +188,7 @@ export function createTencentDialog(
 
 /** The Quanshi recordings dialog: its folder when it opens, and "打开". */
 export function createQuanshiDialog(deps: {
-  ops: Pick<PageOps, 'settings'>;
+  ops: Pick<PageOps, 'recordingFiles'>;
   hub: Pick<Hub, 'emit'>;
   log: PageLog;
   error(text: string): void;
@@ -200,7 +200,7 @@ export function createQuanshiDialog(deps: {
 
   async function opened(): Promise<void> {
     try {
-      state.path = (await ops.settings.quanshiFolder()).path;
+      state.path = (await ops.recordingFiles.quanshiFolder()).path;
     } catch (error) {
       log.error(`reading the Quanshi recording folder failed: ${describeError(error)}`);
       state.path = '';
@@ -209,13 +209,13 @@ export function createQuanshiDialog(deps: {
 
   async function open(): Promise<void> {
     // only what exists is opened: a folder removed since the dialog opened is not made again
-    const folder = await ops.settings.findQuanshiFolder().catch(() => ({ path: '', exists: false }));
+    const folder = await ops.recordingFiles.findQuanshiFolder().catch(() => ({ path: '', exists: false }));
     if (!folder.exists) {
       deps.error('路径不存在');
       return;
     }
     hub.emit('SetLoadingOverlay', true);
-    await ops.settings.openQuanshiFolder().catch((error) => log.error(`opening the Quanshi folder failed: ${describeError(error)}`));
+    await ops.recordingFiles.openQuanshiFolder().catch((error) => log.error(`opening the Quanshi folder failed: ${describeError(error)}`));
     later(() => hub.emit('SetLoadingOverlay', false), 1000);
   }
 

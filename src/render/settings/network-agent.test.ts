@@ -38,8 +38,8 @@ function setup(opts: { sdkReady?: boolean; home?: boolean; inMeeting?: boolean; 
   const hub = createHub();
   const emitted: string[] = [];
   hub.on('*', (type) => void emitted.push(String(type)));
-  ops.settings.wemeetSdkIsInit.mockResolvedValue(opts.sdkReady !== false);
-  ops.settings.readProxy.mockResolvedValue((opts.proxy ?? null) as never);
+  ops.weSdk.wemeetSdkIsInit.mockResolvedValue(opts.sdkReady !== false);
+  ops.proxy.read.mockResolvedValue((opts.proxy ?? null) as never);
   ops.meeting.isWeMeetInMeeting.mockResolvedValue(opts.inMeeting === true);
   const globalVarObj = { setNetworkAgenting: false };
   const restarts: string[] = [];
@@ -138,7 +138,7 @@ describe('reading the proxy', () => {
 
   it('a failed read leaves the busy indicator', async () => {
     const s = setup();
-    s.ops.settings.readProxy.mockRejectedValue(new Error('no SDK'));
+    s.ops.proxy.read.mockRejectedValue(new Error('no SDK'));
     await s.agent.build();
     expect(s.agent.state.formReady).toBe(false);
     expect(s.log.text()).toContain('reading the proxy failed');

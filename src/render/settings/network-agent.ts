@@ -8,7 +8,8 @@ import type { GlobalVarObj } from '../frame/global-var.js';
 import type { Hub } from '../hub.js';
 import { describeError, type PageLog } from '../log.js';
 import { meetingTests } from '../meeting-test.js';
-import type { PageOps, ProxyView } from '../ops.js';
+import type { ProxyView } from '../../common/surface.js';
+import type { PageOps } from '../ops.js';
 import { defaultTimers, type Timers } from '../../common/timers.js';
 
 export const RESTART_QUESTION = '更改代理设置后，需要重启客户端生效。';
@@ -45,7 +46,7 @@ export interface ProxyForm {
 
 export interface NetworkAgentDeps {
   core: Pick<CoreHandle, 'send' | 'on' | 'off'>;
-  ops: Pick<PageOps, 'setting' | 'settings' | 'gnet' | 'meeting'>;
+  ops: Pick<PageOps, 'setting' | 'proxy' | 'weSdk' | 'gnet' | 'meeting'>;
   hub: Pick<Hub, 'emit'>;
   globalVarObj: Pick<GlobalVarObj, 'setNetworkAgenting'>;
   log: PageLog;
@@ -81,7 +82,7 @@ export function createNetworkAgent(deps: NetworkAgentDeps) {
   async function readProxy(): Promise<void> {
     let view: ProxyView | null;
     try {
-      view = await ops.settings.readProxy();
+      view = await ops.proxy.read();
     } catch (error) {
       // the busy indicator stays
       log.error(`reading the proxy failed: ${describeError(error)}`);
@@ -127,7 +128,7 @@ export function createNetworkAgent(deps: NetworkAgentDeps) {
   async function build(): Promise<void> {
     core.on('TencentSdkReady', onSdkReady);
     core.on('ProxyResult', proxyResult);
-    const ready = await ops.settings.wemeetSdkIsInit().catch(() => false);
+    const ready = await ops.weSdk.wemeetSdkIsInit().catch(() => false);
     if (ready === true) await readProxy();
     else {
       log.info('the Tencent SDK is not initialised yet: asking the core');
