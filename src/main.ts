@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
+import { CLIENT_LANG, createLang } from './core/lang/index.js';
+import { PerRunKeys, SettingKeys } from './common/settings-keys.js';
+import { systemLocale } from './desktop/chromium/locale.js';
 import { startHost } from './desktop/chromium/host-start.js';
 import { pluginSources } from './common/plugin-ports.js';
 import { userAgentFor } from './platform-api/identity.js';
@@ -97,9 +100,6 @@ await hostStart.launch.catch(() => undefined);
 // of the client.
 const lock = await hostStart.lock.catch(() => undefined);
 if (lock && !lock.won) {
-  const [{ createLang, CLIENT_LANG }, { PerRunKeys, SettingKeys }, { systemLocale }] = await Promise.all([
-    import('./core/lang/index.js'), import('./common/settings-keys.js'), import('./desktop/chromium/locale.js'),
-  ]);
   log.info('APP is already opened.');
   // Mostly the file already holds what this start would write (the running client stored the language and
   // dropped the version record): then the store and its YAML need not load.
