@@ -33,7 +33,7 @@ export function composeClient(deps: ClientDeps): Core {
 async function installModules(core: Core, deps: ClientDeps): Promise<void> {
   const [{ createApi, createHttpClient }, { installTencent }, { installQuanshi }, { installPortal }, { installSettingsSupport }] = await Promise.all([
     import('./platform-api/index.js'),
-    import('./core/meeting/index.js'),
+    import('./core/meeting/tencent-module.js'),
     import('./core/meeting/quanshi.js'),
     import('./core/portal.js'),
     import('./core/settings-support.js'),

@@ -14,7 +14,7 @@ import { clearWebCache } from '../support/web-cache.js';
 import type { SettingStore, UnwritableSettings } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
 import { createTray, type Tray } from './tray.js';
-import { createWake, type Wake } from './wake.js';
+import { createWake, type Wake } from './link-wake.js';
 import { createWindowManager, type WindowManager } from './window.js';
 
 /**

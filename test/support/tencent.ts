@@ -8,7 +8,7 @@ import { TENCENT_STANDIN_ROOT, tencentStandIn, type TencentStandInControl } from
 import { startCore } from '../../src/core/app.js';
 import { parseConfig } from '../../src/core/config.js';
 import { createMemoryLog } from '../../src/support/log.js';
-import { installTencent } from '../../src/core/meeting/index.js';
+import { installTencent } from '../../src/core/meeting/tencent-module.js';
 import { openSettingStore } from '../../src/core/setting.js';
 import { MemoryDesktop, type MemoryWindow } from '../../src/desktop/memory/index.js';
 import type { OsPlatform } from '../../src/desktop/port.js';

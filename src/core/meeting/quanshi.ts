@@ -12,7 +12,7 @@ import { createTangSdk, type TangSdk, type TangWrapperOps } from '../../sdk/quan
 import { quanshiSdkFolder, quanshiSdkLogFolder, type TangMeetingWrapperClass } from '../../sdk/quanshi/load.js';
 import type { Core } from '../app.js';
 import type { DeploymentConfig } from '../config.js';
-import { createGnet, type Gnet, type GnetApi } from '../gnet.js';
+import { createGnet, type Gnet, type GnetApi } from './quanshi-status.js';
 import type { Log } from '../../support/log.js';
 import { appRoot } from '../../support/paths.js';
 import type { SettingStore } from '../setting.js';

@@ -12,7 +12,7 @@ import { describeError, quietlyFor, type PageLog } from '../log.js';
 import type { PageOps } from '../ops.js';
 import { StorageKeys, type PageStorage } from '../storage.js';
 import { createSignInCheck } from './sign-in-check.js';
-import { readWakeQuery } from './wake.js';
+import { readWakeQuery } from './wake-query.js';
 
 /** The join request record of the join form. */
 export type JoinRequest = HubEvents['JoinRequested'];

@@ -1,5 +1,5 @@
 // The join form's logic: input rules, the number display, and starting a join signed in or signed out
-// (platform check and stored request, guest Quanshi join, password-free join). JoinMeetingPage.vue draws it.
+// (platform check and stored request, guest Quanshi join, password-free join). JoinMeetingForm.vue draws it.
 import { reactive } from 'vue';
 import { maskSecret } from '../../common/link.js';
 import { isOk, type PasswordFreeJoinInfo } from '../../common/platform.js';

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { joinLink, MARKERS } from '../../../test/support/hostile-links.js';
 import { createAppFrame } from '../frame/app-frame.js';
-import { readWakeQuery } from '../frame/wake.js';
+import { readWakeQuery } from '../frame/wake-query.js';
 import { createHub } from '../hub.js';
 import { fakeCore, fakeOps, memoryLog, memoryStorage, ok, settle, testRouter } from '../test-support.js';
 import { createJoinFlows } from './join-flows.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootCore, tempDir } from '../../../test/support/core.js';
 import { SettingKeys } from '../../common/settings-keys.js';
-import { createGnet } from '../../core/gnet.js';
+import { createGnet } from '../../core/meeting/quanshi-status.js';
 import { openInvitationWindow } from '../../core/meeting/quanshi.js';
 import { createTangSdk, TANG_EVENTS } from './index.js';
 import { loadTangMeetingWrapper, quanshiSdkFolder, quanshiSdkLogFolder } from './load.js';

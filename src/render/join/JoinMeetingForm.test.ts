@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { mountWithPage, pageContext } from '../test-mount.js';
-import JoinMeetingPage from './JoinMeetingPage.vue';
+import JoinMeetingForm from './JoinMeetingForm.vue';
 
 async function open(route: '/' | '/home', seed: Record<string, unknown> = {}) {
   const ctx = pageContext();
@@ -9,7 +9,7 @@ async function open(route: '/' | '/home', seed: Record<string, unknown> = {}) {
   await ctx.router.push(route);
   const requests: unknown[] = [];
   ctx.hub.on('JoinRequested', (r) => void requests.push(r));
-  const wrapper = mountWithPage(JoinMeetingPage, ctx);
+  const wrapper = mountWithPage(JoinMeetingForm, ctx);
   await flushPromises();
   return { ctx, wrapper, requests };
 }

@@ -1,5 +1,5 @@
-import { createGnet } from './gnet.js';
-import { createMemoryLog } from '../support/log.js';
+import { createGnet } from './quanshi-status.js';
+import { createMemoryLog } from '../../support/log.js';
 
 function gnetWith(cascade: (id: string) => Promise<unknown>) {
   const log = createMemoryLog();

@@ -1,8 +1,8 @@
 // The Quanshi (G-Net) meeting status: the last status the SDK reported, and the platform's automatic
 // cascade asked for when a join succeeds.
-import type { Gnet } from '../common/gnet.js';
-import { codeForLog } from '../common/quanshi.js';
-import type { Log } from '../support/log.js';
+import type { Gnet } from '../../common/gnet.js';
+import { codeForLog } from '../../common/quanshi.js';
+import type { Log } from '../../support/log.js';
 
 export const MEETING_STATUS_JOIN_SUCCESS = 202;
 export const MEETING_STATUS_JOIN_FAIL = 102;
