@@ -271,6 +271,18 @@ describe('proxy', () => {
 });
 
 describe('local recordings', () => {
+  it('a client whose folder is removed before the initialisation answer gets no folder built up again', async () => {
+    const root = tempDir();
+    sdk.__control.reset({ demo: true });
+    sdk.RegisterCallback((text: string) => void events.push(JSON.parse(text)));
+    sdk.InitWemeetSDK(SDK_ID, sdkToken(), path.join(root, 'logs'), 'Ostrel', '/icon.png', 'zh-cn');
+    fs.rmSync(root, { recursive: true, force: true });
+    await vi.runAllTimersAsync();
+    expect(funcs()).toEqual(['OnSDKInitializeResult 0']);
+    expect(fs.existsSync(root)).toBe(false);
+    sdk.__control.reset();
+  });
+
   it('answers a query with the meeting\'s recordings as action 10, by meeting and occurrence', async () => {
     await ready();
     const root = tempDir();

@@ -1,18 +1,20 @@
-// Start-up, single instance and the quit sequence of the core, as one ordered list.
-import { execFile } from 'node:child_process';
-import { START_HIDDEN_ARG } from '../common/constants.js';
+// Start-up and single instance of the core, as one ordered list. The quit path (quit.ts), the login item
+// (login-item.ts) and the end of a left-over meeting program (leftover-process.ts) are steps it calls.
 import { setMaskErrorSink } from '../common/mask.js';
 import { PerRunKeys, SettingKeys } from '../common/settings-keys.js';
-import type { CancellableEvent, Desktop } from '../desktop/port.js';
+import type { Desktop } from '../desktop/port.js';
 import { createBridge, type Bridge } from './bridge.js';
 import type { DeploymentConfig } from './config.js';
 import { createLang, type Lang } from './lang/index.js';
 import type { Log } from '../support/log.js';
-import { STOP_SIGNALS, type HeldStopSignals, type StopSignal } from '../support/stop-signals.js';
+import type { HeldStopSignals, StopSignal } from '../support/stop-signals.js';
 import { traceStartup } from '../support/trace.js';
 import { clearWebCache } from '../support/web-cache.js';
 import type { SettingStore, UnwritableSettings } from './setting.js';
 import { attachFoundationSurface } from './surface.js';
+import { createLeftoverProcessEnder, type CommandRunner } from './leftover-process.js';
+import { createLoginItem } from './login-item.js';
+import { createQuit, installProcessHandlers } from './quit.js';
 import { createTray, type Tray } from './tray.js';
 import { createWake, type Wake } from './link-wake.js';
 import { createWindowManager, type WindowManager } from './window.js';
@@ -42,15 +44,9 @@ export interface CoreHooks {
   trayCheck?(): Promise<void>;
 }
 
-export type CommandRunner = (file: string, args: string[]) => Promise<string>;
-
+export type { CommandRunner } from './leftover-process.js';
 export { STOP_SIGNALS, type StopSignal } from '../support/stop-signals.js';
-/** how long a quit that must happen (a signal, the error dialog) may take before the process is ended */
-export const FORCED_QUIT_MS = 5000;
-/** how long a quit waits for the Tencent SDK to report the end of the meeting it leaves */
-export const QUIT_LEAVE_MEETING_MS = 2000;
-/** how long the Tencent SDK's log-out and release may hold the end of the process */
-export const QUIT_RELEASE_MS = 3000;
+export { FORCED_QUIT_MS, QUIT_LEAVE_MEETING_MS, QUIT_RELEASE_MS } from './quit.js';
 /** status of a start that could not take the single-instance lock */
 export const LOCK_FAILED_EXIT = 3;
 
@@ -99,15 +95,9 @@ export interface Core {
   stop(signal: StopSignal): void;
 }
 
-const defaultRunner: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, args, { windowsHide: true, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
-  });
-
 export function startCore(deps: CoreDeps): Core {
   const { desktop, store, config, log } = deps;
   const hooks: CoreHooks = deps.hooks ?? {};
-  const run = deps.runCommand ?? defaultRunner;
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const app = { isAppQuitting: false, ready: false };
   const startFlags = deps.startFlags ?? [];
@@ -137,86 +127,21 @@ export function startCore(deps: CoreDeps): Core {
   const wake = createWake({ desktop, log, bridge, protocol: config.protocol, windows: () => windows, initTencent });
   for (const key of PerRunKeys.afterModuleLoad) store.del(key);
   log.info('====== module loading end ======');
+  const quit = createQuit({ desktop, store, log, hooks, lang, tray, windows, app, protocol: config.protocol, later });
 
   const core: Core = {
     bridge, windows, tray, lang, wake, app, hooks,
     started: Promise.resolve(false),
-    initLoginStartup(status, source) {
-      if (!desktop.isPackaged) {
-        log.info(`initLoginStartup(${status}, ${source}): development build, login item left alone`);
-        return;
-      }
-      const on = store.get(SettingKeys.commonAutoStart) === true;
-      log.info(`initLoginStartup(${status}, ${source}): start at login=${on}`);
-      try {
-        desktop.setLoginItemSettings({
-          openAtLogin: on,
-          openAsHidden: on,
-          args: on ? [...startFlags, START_HIDDEN_ARG] : [''],
-          path: desktop.platform === 'darwin' ? undefined : desktop.getPath('exe'),
-        });
-      } catch (error) {
-        log.error('login item could not be set:', error);
-      }
-    },
+    initLoginStartup: createLoginItem({ desktop, store, log, startFlags }),
     deleteFolder() {
       // the host that starts its browser before the core runs empties the cache itself, before that browser
       if (deps.webCacheCleared) return log.info('deleteFolder: the web cache was emptied before the browser started');
       clearWebCache(desktop.getPath('userData'), log);
     },
-    async quitApp(appName) {
-      if (!/^[A-Za-z0-9_.-]+$/.test(appName)) {
-        log.error('执行的错误: ', `refused program name ${JSON.stringify(appName)}`);
-        return;
-      }
-      if (desktop.platform !== 'win32') {
-        log.error('执行的错误: ', `taskkill is a Windows command; no ${appName} process ended on ${desktop.platform}`);
-        return;
-      }
-      try {
-        log.info(await run('taskkill', ['/f', '/im', `${appName}.exe`]));
-      } catch (error) {
-        log.error('执行的错误: ', error);
-      }
-    },
-    async handleUncaughtEvent() {
-      const { response } = await desktop.showMessageBox(windows.getMainWindow()?.window ?? undefined, {
-        type: 'error',
-        title: lang.get('TITLE_DIALOG_ERROR') ?? 'Error',
-        message: lang.get('UNCAUGHT_EXCEPTION') ?? '',
-        buttons: ['OK', 'Cancel'],
-      });
-      if (response === 0) desktop.relaunch(relaunchArgs());
-      quitForcibly('error dialog answered');
-    },
-    stop(signal) {
-      if (forcedQuit) {
-        log.info(`${signal}: the client is already quitting; it ends now`);
-        desktop.exit(0);
-        return;
-      }
-      quitForcibly(`${signal} received`);
-    },
+    quitApp: createLeftoverProcessEnder(desktop, log, deps.runCommand),
+    handleUncaughtEvent: () => quit.errorDialog(),
+    stop: (signal) => quit.stop(signal),
   };
-
-  // A quit that must happen: neither the tray nor a running meeting keeps the client, and a quit that hangs
-  // (a window that never closes, an SDK that never logs out) is ended after FORCED_QUIT_MS.
-  let forcedQuit = false;
-  const quitForcibly = (why: string) => {
-    forcedQuit = true;
-    log.info(`${why}: the client quits`);
-    const bound = later(() => {
-      log.error(`the quit did not end within ${FORCED_QUIT_MS} ms; ending now`);
-      desktop.exit(0);
-    }, FORCED_QUIT_MS);
-    (bound as { unref?: () => void } | undefined)?.unref?.();
-    tray.destroyTray();
-    windows.guard.isCloseWindow = false;
-    desktop.quit();
-  };
-
-  // a restart must not replay the link this start was opened with
-  const relaunchArgs = () => desktop.argv.filter((a) => !a.startsWith(config.protocol));
 
   const openMainWindow = () => {
     if (isMac && wake.pending) {
@@ -282,60 +207,6 @@ export function startCore(deps: CoreDeps): Core {
     }
   };
 
-  const beforeQuit = () => {
-    log.info('before-quit 窗口被关闭之前回调');
-    app.isAppQuitting = true;
-  };
-
-  // The per-run clean-up waits until the quit really goes on: a window may still cancel it (a meeting runs), and
-  // a cancelled quit must leave the SDKs and the run's keys as they were.
-  let cleanedUp = false;
-  const quitGoesOn = () => {
-    if (cleanedUp) return;
-    cleanedUp = true;
-    try {
-      hooks.cleanUpQuanshi?.();
-    } catch (error) {
-      log.error('Quanshi clean-up failed:', error);
-    }
-    log.info('执行tangMeeting.stop(), tangMeeting.uninitialize()');
-    for (const key of PerRunKeys.beforeQuit) store.del(key);
-  };
-
-  const cleanUpTencent = (): void | Promise<void> => {
-    try {
-      return hooks.cleanUpTencent?.();
-    } catch (error) {
-      log.error('Tencent clean-up failed:', error);
-      return undefined;
-    }
-  };
-
-  const willQuit = (event: CancellableEvent) => {
-    quitGoesOn();
-    log.info('will-quit 窗口已经被关闭, 应用即将退出时回调');
-    let leaving: Promise<void> | undefined;
-    try {
-      leaving = hooks.leaveTencentMeeting?.();
-    } catch (error) {
-      log.error('leaving the Tencent meeting at quit failed:', error);
-    }
-    // the SDK refuses to log out while its meeting runs: leave it first and wait (bounded) for its end
-    const pending = leaving
-      ? (async () => {
-        const ended = await Promise.race([leaving.then(() => true), new Promise<boolean>((resolve) => later(() => resolve(false), QUIT_LEAVE_MEETING_MS))]);
-        if (!ended) log.error(`the Tencent SDK did not report the end of the meeting within ${QUIT_LEAVE_MEETING_MS} ms`);
-        await cleanUpTencent();
-      })()
-      : cleanUpTencent();
-    if (pending instanceof Promise) {
-      // let the SDK log out and release before the process ends, but never hang the quit
-      event.preventDefault();
-      const bound = new Promise<void>((resolve) => later(resolve, (leaving ? QUIT_LEAVE_MEETING_MS : 0) + QUIT_RELEASE_MS));
-      void Promise.race([pending.catch((error) => log.error('Tencent clean-up failed:', error)), bound]).then(() => desktop.exit(0));
-    }
-  };
-
   const earlyHandOvers: string[][] = [];
   const secondInstance = (argv: string[]) => {
     if (!app.ready) {
@@ -355,14 +226,7 @@ export function startCore(deps: CoreDeps): Core {
   };
 
   bridge.handle('SetLaunchAtLogin', (choice) => core.initLoginStartup(choice, 'setting'));
-  bridge.handle('RestartApp', () => {
-    log.info('RestartApp: restarting the client');
-    hooks.forgetPendingJoin?.();
-    beforeQuit();
-    quitGoesOn();
-    desktop.relaunch(relaunchArgs());
-    desktop.exit(0);
-  });
+  bridge.handle('RestartApp', () => quit.restart());
   bridge.handle('CheckForUpdate', (occasion) => {
     if (!hooks.checkUpdate) {
       log.info(`CheckForUpdate(${occasion}): no update service in this build`);
@@ -420,30 +284,12 @@ export function startCore(deps: CoreDeps): Core {
       else void afterLock.then(ready);
     });
     desktop.on('activate', () => windows.showAndFocus('index'));
-    desktop.on('before-quit', beforeQuit);
-    desktop.on('will-quit', willQuit);
+    desktop.on('before-quit', quit.beforeQuit);
+    desktop.on('will-quit', quit.willQuit);
     if (deps.processHandlers) installProcessHandlers(core, desktop, log, deps.stopSignals);
     await afterLock;
     return true;
   })();
   (core as { started: Promise<boolean> }).started = started;
   return core;
-}
-
-function installProcessHandlers(core: Core, desktop: Desktop, log: Log, held?: HeldStopSignals): void {
-  if (held) held.handTo((signal) => core.stop(signal));
-  else for (const signal of STOP_SIGNALS) process.on(signal, () => core.stop(signal));
-  process.on('unhandledRejection', (reason) => log.error('unhandledRejection:', reason));
-  process.on('uncaughtException', (error) => {
-    log.error('UncaughtException:', error);
-    if (!desktop.isPackaged) {
-      process.stderr.write(`${error.stack ?? error}\n`);
-      desktop.exit(1);
-      return;
-    }
-    void core.handleUncaughtEvent().catch((dialogError) => {
-      log.error('error dialog failed:', dialogError);
-      desktop.exit(1);
-    });
-  });
 }

@@ -146,6 +146,7 @@ function fresh(demo) {
     waitingRooms: new Set(),
     recordings: [],
     recordingsRoot: undefined,
+    recordingsBase: undefined,
     nextPathId: 1,
     /** what the next meeting windows show of the other side: { other, recording, hosted }; windows: false opens none */
     windowScript: {},
@@ -213,6 +214,8 @@ function publicRecording(r) {
 function addRecording(wanted) {
   const root = wanted.root || state.recordingsRoot;
   if (!root) throw new Error('no recordings folder: call setRecordingsRoot(dir) first');
+  // the client's folder the recordings were filed beside is gone: do not build it up again
+  if (!wanted.root && state.recordingsBase && !fs.existsSync(state.recordingsBase)) throw new Error(`the client's folder is gone: ${state.recordingsBase}`);
   const n = state.recordings.filter((r) => r.meeting_id === String(wanted.meeting_id)).length + 1;
   const createTime = wanted.create_time ?? Math.floor(Date.now() / 1000) - 3600 * n;
   const title = wanted.title || `${createTime}_${String(wanted.meeting_id).slice(-6)}_${n}`;
@@ -238,10 +241,9 @@ function addRecording(wanted) {
 // a few recordings for the meetings of the platform stand-in's fixture, so a manual run has something to list
 function seedDemo() {
   state.demo = false;
-  if (!state.recordingsRoot) {
-    if (!state.dataPath) return;
-    state.recordingsRoot = path.join(path.dirname(path.resolve(state.dataPath)), 'tencent-standin', 'recordings');
-  }
+  if (!recordingsRoot()) return;
+  // a client whose folder went before the SDK's answer gets no demonstration recordings
+  if (state.recordingsBase && !fs.existsSync(state.recordingsBase)) return;
   if (fs.existsSync(state.recordingsRoot)) fs.rmSync(state.recordingsRoot, { recursive: true, force: true });
   const hour = 3600;
   const now = Math.floor(Date.now() / 1000);
@@ -250,10 +252,12 @@ function seedDemo() {
   addRecording({ meeting_id: '14610009876543210002', sub_meeting_id: '1700000001', create_time: now - 15 * 24 * hour, sources: ['.wemta', '.wemtaidx', '.wemtv', '.wemtvidx'] });
 }
 
+/** The recordings folder: the one a test set, or one beside the client's SDK data folder. */
 function recordingsRoot() {
   if (state.recordingsRoot) return state.recordingsRoot;
   if (!state.dataPath) return undefined;
-  return (state.recordingsRoot = path.join(path.dirname(path.resolve(state.dataPath)), 'tencent-standin', 'recordings'));
+  state.recordingsBase = path.dirname(path.resolve(state.dataPath));
+  return (state.recordingsRoot = path.join(state.recordingsBase, 'tencent-standin', 'recordings'));
 }
 
 /** A meeting that was recorded leaves its files where the recordings query finds them. */
@@ -638,6 +642,7 @@ const control = {
   },
   setRecordingsRoot(dir) {
     state.recordingsRoot = dir;
+    state.recordingsBase = undefined;
   },
   /** a recording on disk: { meeting_id, sub_meeting_id, title, create_time, sources (extensions written), transcoded ('mp4'|'tmp'|'both') } */
   addRecording(wanted) {

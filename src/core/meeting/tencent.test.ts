@@ -1,3 +1,5 @@
+// The Tencent side of the meeting module through the SDK stand-in: lifecycle and events together, as each case
+// drives both (an event answers a lifecycle step) with the boot and wait helpers above its first test.
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/core.js';

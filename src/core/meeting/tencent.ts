@@ -1,17 +1,15 @@
 // The Tencent SDK's lifecycle: configuration and initialisation, the SDK token's refresh, the login with an identity
-// token from the platform, every SDK event, and resuming a join that had to wait for any of these.
+// token from the platform, the proxy, and leaving and releasing at quit. What the SDK's events do, resuming a join
+// that had to wait for any of these steps included, is tencent-events.ts.
 import { PRODUCT_NAME } from '../../common/constants.js';
 import { formatStartEndStr, MaskLength } from '../../common/mask.js';
 import { isOk, type TencentSdkConfig } from '../../common/platform.js';
 import { SettingKeys } from '../../common/settings-keys.js';
 import { isRecord } from '../../common/validate.js';
-import type { WeMeetEvent, WeMeetHandlers } from '../../sdk/tencent/binding.js';
-import { endJoinAttempt, text, type JoinParams, type MeetingContext } from './context.js';
-import { handleActionResult } from './recordings.js';
+import { text, type JoinParams, type MeetingContext } from './context.js';
+import { createTencentEvents } from './tencent-events.js';
 
 export const LOADING_CLEAR_MS = 15_000;
-export const ERROR_COLLECT_MS = 100;
-export const PROXY_RESULT_MS = 2_000;
 const MAX_REFRESH_MS = 1_728_000_000;
 const MIN_REFRESH_MS = 60_000;
 
@@ -24,7 +22,6 @@ export function refreshDelay(sdkTokenExpire: number): number {
 }
 
 const OFFLINE_CODES = ['USER_LOGIN_ANOTHER_DEVICE', 'EXPIRED_TOKEN'];
-const JOIN_STEP_EVENTS = ['OnJoinMeeting', 'OnLogin', 'OnSDKInitializeResult'];
 
 export interface LifecycleDeps {
   /** the SDK folder of this installation */
@@ -38,13 +35,6 @@ export interface JoinPeer {
   weMeetJoinMeeting(params: JoinParams): void;
   weMeetSdkJoinMeeting(params: JoinParams): void;
   getMultiTerminalPermissions(): { isMultTencent: boolean; isTencent: boolean; isJoinTencent: boolean };
-}
-
-/** A pending join counts as a Tencent join when its `weMeet` is set (links carry it as text). */
-export function isTencentJoin(params: JoinParams | undefined): boolean {
-  const w = params?.weMeet;
-  if (typeof w === 'string') return !['', 'false', '0'].includes(w.trim().toLowerCase());
-  return w === true;
 }
 
 const configLog = (cfg: unknown) => {
@@ -272,213 +262,13 @@ export function createLifecycle(ctx: MeetingContext, deps: LifecycleDeps, peer: 
     log.info(`SetProxyInfo returned ${String(result)}`);
   }
 
-  // a quit waits for the SDK's end of the meeting before it logs out
-  const endWaiters: (() => void)[] = [];
-  const endedMeeting = (what: string) => (event: WeMeetEvent) => {
-    log.info(`${what} code=${event.code}`);
-    state.WeMeetMeetingStatus = false;
-    for (const done of endWaiters.splice(0)) done();
-    notifyAll('MeetingLeft');
-    notifyAll('MeetingEndedLocally');
-    endJoinAttempt(state);
-  };
-
-  const readPasswordFreeJoin = (): Record<string, unknown> | undefined => {
-    const raw = store.get(SettingKeys.MMJoinMeetingParams);
-    if (raw === undefined) return undefined;
-    try {
-      const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
-      return isRecord(parsed) ? parsed : undefined;
-    } catch {
-      log.error('MMJoinMeetingParams is not readable; ignored');
-      return undefined;
-    }
-  };
-
-  /**
-   * A join of a meeting that is not a Tencent one (no error collection for it) whose initialisation or login failed:
-   * nothing resumes it but some later, unrelated login, which must not join a meeting the user gave up on.
-   */
-  const dropStrandedJoin = (step: string) => {
-    const pending = state.joinMeetingParams;
-    if (!pending || isTencentJoin(pending)) return;
-    log.info(`the join of ${text(pending.meetingnum)} waited for a ${step} that failed; it is dropped`);
-    state.joinMeetingParams = undefined;
-    state.againInitOrLogin = false;
-  };
-
-  // events whose code started a retry ("-1019" always, "-1002" only while the count allowed one)
-  const retried = new WeakSet<WeMeetEvent>();
-
-  const reviewErrorBatch = () => {
-    const first = state.errorBatch[0];
-    // each burst is looked at once: a later failure is reported with its own code
-    const size = state.errorBatch.length;
-    state.errorBatch = [];
-    if (!first) return;
-    if (!JOIN_STEP_EVENTS.includes(first.func) || lib.isSdkAuth) {
-      log.info(`error batch of ${size} dropped, first ${first.func} ${first.code}`);
-      return;
-    }
-    if (!retried.has(first)) {
-      log.error(`Tencent join failed at ${first.func} with ${first.code}`);
-      notifyAll('TencentJoinError', first.code);
-      state.joinMeetingParams = undefined;
-    }
-    notifyAll('MeetingLeft');
-  };
-
-  const handlers: WeMeetHandlers = {
-    onSDKInitializeResult(event) {
-      const success = event.code === '0';
-      lib.setInitSdkStatus(success);
-      lib.setInitSdkingStatus(false);
-      state.isInitializingSdk = false;
-      notifyAll('TencentSdkReady', success);
-      if (!success) dropStrandedJoin('initialisation');
-      if (!success || !state.againInitOrLogin) return;
-      if (store.get(SettingKeys.MMJoinMeetingParams) !== undefined && state.MMidToken) {
-        const token = state.MMidToken;
-        state.MMidToken = undefined;
-        passwordFreeLogin(token);
-      } else {
-        void loginWeMeet();
-      }
-    },
-
-    onLogin(event) {
-      const success = event.code === '0';
-      lib.setLoginStatus(success);
-      lib.setLoginInStatus(false);
-      const passwordFree = readPasswordFreeJoin();
-      const pending = state.joinMeetingParams;
-      const ownLogin = state.isLoginWeMeeting && !state.isRepeatMultMeeting && (state.isSubAccount || !pending);
-      if (!ownLogin && pending) {
-        if (state.againInitOrLogin) {
-          state.againInitOrLogin = false;
-          peer.weMeetJoinMeeting(pending);
-        } else {
-          peer.weMeetSdkJoinMeeting(pending);
-        }
-      }
-      if (success) {
-        state.isServerException = false;
-        store.del(SettingKeys.MMJoinMeetingIdToken);
-        notifyAll('TencentLoginSucceeded');
-        state.againInitOrLogin = false;
-        state.triggerCounter = 0;
-        if (passwordFree) {
-          peer.weMeetSdkJoinMeeting({
-            meetingnum: text(passwordFree.meetingNumber),
-            username: text(passwordFree.displayName),
-            password: '',
-            inviteurl: '',
-            isaudiooff: passwordFree.audioOff as boolean | undefined,
-            isvideooff: passwordFree.videoOff as boolean | undefined,
-            weMeet: passwordFree.weMeet as boolean | undefined,
-          });
-        }
-        notifyAll('ServiceExceptionChanged', false);
-      } else {
-        const refused = state.passwordFreeLoginToken;
-        if (refused !== undefined && store.get(SettingKeys.MMJoinMeetingIdToken) === refused) {
-          // a refused password-free token is not tried again by every following logout
-          log.info('the SDK refused the password-free identity token; it is dropped');
-          store.del(SettingKeys.MMJoinMeetingIdToken);
-        }
-        log.info('服务异常：入会登录腾讯失败给出提示', state.isServerException);
-        if (state.isServerException) {
-          notifyAll('ServiceExceptionChanged', true);
-          notifyAll('TencentServiceExceptionPrompt');
-        }
-        // a login that is tried again keeps the join for it
-        if (!state.isLogoutAgainLogin) dropStrandedJoin('login');
-      }
-      state.isLoginWeMeeting = false;
-    },
-
-    onLogout() {
-      state.isLoginWeMeeting = false;
-      lib.setLoginStatus(false);
-      lib.setLoginInStatus(false);
-      if (state.isLogoutAgainLogin || store.get(SettingKeys.MMJoinMeetingParams) !== undefined) {
-        state.isLogoutAgainLogin = false;
-        const afterRefusal = state.refusalRetry;
-        state.refusalRetry = false;
-        if (afterRefusal && timers.errorCollect.pending) {
-          // the refusal's burst is over once its retry begins; the retry's failures form a batch of their own
-          timers.errorCollect.cancel();
-          reviewErrorBatch();
-        }
-        const token = store.get(SettingKeys.MMJoinMeetingIdToken);
-        if (typeof token === 'string' && token !== '') passwordFreeLogin(token);
-        else void loginWeMeet(afterRefusal);
-        return;
-      }
-      notifyAll('TencentLoggedOut');
-    },
-
-    onJoinMeeting(event) {
-      const success = event.code === '0';
-      state.WeMeetMeetingStatus = success;
-      notifyAll('MeetingLeft');
-      notifyAll('MeetingJoined');
-      endJoinAttempt(state);
-      const before = store.get(SettingKeys.joinMeetingBeforeName);
-      if (before !== undefined) store.set(SettingKeys.joinMeetingAfterName, before);
-      timers.joinWait.cancel();
-      if (!success) return;
-      lib.showWeMeetWindow();
-      ctx.minimizeMainWindow();
-    },
-
-    onLeaveMeeting: endedMeeting('离开腾讯会议'),
-    onDissolveMeeting: endedMeeting('结束腾讯会议'),
-    onForcedLogout: endedMeeting('踢出腾讯会议'),
-
-    onActionResult(event) {
-      handleActionResult(event, { log, notifyAll });
-    },
-
-    onSetProxyResult(event) {
-      timers.proxyResult.start(PROXY_RESULT_MS, () => notifyAll('ProxyResult', event.code));
-    },
-
-    onOtherCallback(event) {
-      switch (event.code) {
-        case '-1019':
-          retried.add(event);
-          void ajaxGetTencentMeetingConfig();
-          break;
-        case '-1002':
-          if (state.triggerCounter < 1) {
-            retried.add(event);
-            state.isLogoutAgainLogin = true;
-            state.refusalRetry = true;
-            lib.logout();
-          }
-          state.triggerCounter += 1;
-          break;
-        case '-1003':
-          if (state.WeMeetMeetingStatus) lib.LeaveMeeting(0);
-          break;
-        default:
-          break;
-      }
-      if (isTencentJoin(state.joinMeetingParams)) {
-        state.errorBatch.push(event);
-        timers.errorCollect.start(ERROR_COLLECT_MS, reviewErrorBatch);
-        return;
-      }
-      if (event.func === 'OnSDKInitializeResult') lib.releaseWemeetSDK();
-      else if (event.func === 'OnLogin') lib.logout();
-    },
-  };
+  const events = createTencentEvents(ctx, peer, { passwordFreeLogin, loginWeMeet, refreshConfig: () => void ajaxGetTencentMeetingConfig() });
+  const { handlers } = events;
 
   /** Leaves a running meeting; settles once the SDK reports its end (undefined: no meeting runs). */
   function leaveForQuit(): Promise<void> | undefined {
     if (!isWeMeetInMeeting()) return undefined;
-    const ended = new Promise<void>((resolve) => endWaiters.push(resolve));
+    const ended = events.meetingEnded();
     log.info('quit during a Tencent meeting: leaving it before the SDK logs out');
     lib.LeaveMeeting(0);
     return ended;

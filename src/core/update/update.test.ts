@@ -1,3 +1,5 @@
+// The update service as the core runs it: checks, downloads, the installer folder and the install. One file, as
+// every group boots the same way (the record, the hand-run timers and the boot helper above its first test).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -426,8 +428,11 @@ describe('a download that stops and goes on', () => {
     const { win, timers, temp } = await boot({}, { transfer: { timeoutMs: 1000 } });
     await win.pageSend('DownloadInstaller', { fileUrl: `${srv.origin}/f.deb`, type: 'DownloadOnly' });
     await vi.waitFor(() => expect(timers.pending).toHaveLength(1), { timeout: 8000 });
+    // the first megabyte (25 %) got through; a chunk that passes two whole percents at once is not reported,
+    // so where the last report falls depends on how the socket cut the bytes
     const before = progressOf(win, 'DownloadOnlyProgress');
-    expect(Math.floor(before.at(-1)!)).toBe(25);
+    expect(before.at(-1)).toBeGreaterThan(20);
+    expect(before.at(-1)).toBeLessThanOrEqual(25);
     timers.runNext();
     await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100));
     expect(srv.ranges).toEqual([undefined, ...retried]);

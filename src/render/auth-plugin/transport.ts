@@ -1,11 +1,23 @@
-// `AuthPluginTransport`: finds the plugin among its loopback ports, keeps one connection, matches replies to
-// requests and encrypts PIN fields with SM2 for plugins that expect them so.
+// `AuthPluginTransport`: finds the plugin among its loopback ports, keeps one connection and matches replies to
+// requests. The owner check of each port is guarded-socket.ts, the HTTP routine plugin-http.ts, the table of
+// callers waiting for replies reply-table.ts, the SM2 encryption of PIN fields pin-encryption.ts. The port search,
+// the connection and sending stay together here: each step reads and sets the same connection state.
 import { detectBrowser, detectSystem } from './detect.js';
-import { sm2EncryptField } from './sm2.js';
+import { guardedSocket, verdictFor as ownerVerdict, type ListenerVerdict } from './guarded-socket.js';
+import { createPinSender } from './pin-encryption.js';
+import { httpSend, type Outcome, type RequestArgs } from './plugin-http.js';
+import { createReplyTable } from './reply-table.js';
 import {
-  SOCKET_CONNECTING, SOCKET_OPEN, type PluginCallback, type PluginMessage, type PluginReply, type PluginResult,
+  SOCKET_CONNECTING, SOCKET_OPEN, type PluginCallback, type PluginMessage, type PluginReply,
   type SocketFactory, type SocketLike,
 } from './types.js';
+
+export type { ListenerVerdict } from './guarded-socket.js';
+export type { RequestArgs } from './plugin-http.js';
+export { versionNumber } from './reply-table.js';
+export {
+  CODE_CLEAR_PIN_REFUSED, CODE_KEY_MISMATCH, TEXT_CLEAR_PIN_REFUSED, TEXT_KEY_MISMATCH, TEXT_NO_SM2_KEY,
+} from './pin-encryption.js';
 
 export const WS_PORTS = ['10021', '10024'] as const;
 export const WSS_PORTS = ['10022', '10025'] as const;
@@ -15,19 +27,8 @@ export const TEXT_NO_WEBSOCKET = '安全控件不支持当前浏览器，请使�
 export const TEXT_NOT_REACHABLE = "电脑未安装控件或控件未启动，安装或启动控件后请按'F5'刷新";
 export const TEXT_CONNECT_FAILED = '连接失败，身份认证客户端未安装或未启动';
 export const TEXT_TIMEOUT = '请求超时';
-export const TEXT_NO_SM2_KEY = 'sm2公钥获取失败';
-/** a version without PIN encryption behind a port whose owner could not be checked */
-export const TEXT_CLEAR_PIN_REFUSED = '无法确认身份认证控件属于本机用户或系统，不能向其明文发送PIN码，请升级控件';
-/** the plugin's key is not the one the deployment names */
-export const TEXT_KEY_MISMATCH = '身份认证控件的公钥与配置不符，已停止签名';
-export const CODE_CLEAR_PIN_REFUSED = -102;
-export const CODE_KEY_MISMATCH = -103;
-
-/** Who owns the listener on a port: the user or the system, someone else, or it could not be checked. */
-export type ListenerVerdict = 'trusted' | 'foreign' | 'unknown';
 
 const PROBE_TIMEOUT_MS = 3000;
-const REQUEST_TIMEOUT_MS = 30_000;
 const CONNECTING_POLL_MS = 500;
 const PROTOCOL_RETRY_MS = 1000;
 
@@ -62,62 +63,6 @@ export interface TransportOptions {
 }
 
 type Handler = PluginCallback;
-type Outcome = { kind: 'success'; text: string } | { kind: 'error'; event: 'error' | 'timeout' } | { kind: 'other'; status: number };
-
-export interface RequestArgs {
-  method?: string;
-  url: string;
-  data?: unknown;
-  params?: Record<string, unknown>;
-  headers?: Record<string, string>;
-  contentType?: string;
-  timeout?: number;
-  success?: (text: string) => void;
-  error?: (event: 'error' | 'timeout') => void;
-}
-
-/** name=value pairs of a query record: nested records as name[key], lists as name[] */
-function queryPairs(prefix: string, value: unknown, out: [string, string][]): void {
-  if (Array.isArray(value)) {
-    for (const item of value) queryPairs(`${prefix}[]`, item, out);
-  } else if (value !== null && typeof value === 'object') {
-    for (const [key, inner] of Object.entries(value)) queryPairs(prefix ? `${prefix}[${key}]` : key, inner, out);
-  } else if (value !== undefined) {
-    out.push([prefix, value === null ? '' : String(value)]);
-  }
-}
-
-function decodeMessage(message: unknown): string {
-  if (typeof message !== 'string') return message === undefined || message === null ? '' : String(message);
-  try {
-    return decodeURIComponent(message);
-  } catch {
-    return message;
-  }
-}
-
-/** The version text's number: the text without letters, when it reads as one decimal number. */
-export function versionNumber(version: string): number | undefined {
-  const digits = version.replace(/[a-zA-Z]/g, '').trim();
-  return /^\d+(\.\d+)?$/.test(digits) ? Number(digits) : undefined;
-}
-
-/** An SM2 public key in one form: 128 upper-case hex digits, without the leading "04". */
-function normaliseKey(key: string): string {
-  const hex = key.trim().toUpperCase();
-  return hex.length === 130 && hex.startsWith('04') ? hex.slice(2) : hex;
-}
-
-function publicKeyOf(data: unknown): string | undefined {
-  if (typeof data === 'string' && data !== '') return data;
-  if (data && typeof data === 'object') {
-    const record = data as Record<string, unknown>;
-    for (const name of ['pubkey', 'publickey', 'public_key', 'pubKey']) {
-      if (typeof record[name] === 'string' && record[name] !== '') return record[name] as string;
-    }
-  }
-  return undefined;
-}
 
 export function createAuthPluginTransport(options: TransportOptions = {}) {
   const ip = options.ip ?? '127.0.0.1';
@@ -133,7 +78,6 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
   const hasWebSocket = options.hasWebSocket ?? typeof globalThis.WebSocket === 'function';
   const rawSocket: SocketFactory = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
   const checkListener = options.checkListener;
-  const pinnedKey = options.publicKey ? normaliseKey(options.publicKey) : undefined;
   const doFetch: typeof fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
   const now = options.now ?? Date.now;
   const pageIsSecure = pageProtocol === 'https:';
@@ -169,8 +113,6 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     /** the owner check's verdict on the HTTP address in use */
     httpTrust: 'unknown' as ListenerVerdict,
   };
-  /** handlers under an action id, and lists of handlers under an action's name */
-  const handlers = new Map<string, Handler[]>();
   /** callers waiting for the connection attempt under way */
   let waiters: { onOpen: () => void; onFailure: () => void }[] = [];
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -185,105 +127,11 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     pendingTimers.add(t);
   };
 
-  /** the owner check of an address's port; a check that fails counts as one that could not be made */
-  async function verdictFor(url: string): Promise<ListenerVerdict> {
-    if (!checkListener) return 'unknown';
-    const port = Number(new URL(url).port);
-    try {
-      return await checkListener(port);
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  /**
-   * A socket that reports itself open only once its port's listener passed the owner check: until then it stays
-   * "connecting", and a listener of someone else is closed unheard, as a connection that failed.
-   */
-  function createSocket(url: string): SocketLike {
-    const real = rawSocket(url);
-    let shown: number | undefined = SOCKET_CONNECTING;
-    const outer: SocketLike & { trust?: ListenerVerdict } = {
-      get readyState() {
-        return shown ?? real.readyState;
-      },
-      onopen: null, onclose: null, onerror: null, onmessage: null,
-      send: (data) => real.send(data),
-      close: () => {
-        if (shown === SOCKET_CONNECTING) shown = 3;
-        real.close();
-      },
-    };
-    real.onopen = (event) => {
-      void verdictFor(url).then((verdict) => {
-        if (shown !== SOCKET_CONNECTING) return;
-        if (verdict === 'foreign') {
-          shown = 3;
-          real.onopen = real.onmessage = real.onerror = real.onclose = null;
-          try {
-            real.close();
-          } catch {
-            // already closed
-          }
-          outer.onerror?.({});
-          outer.onclose?.({});
-          return;
-        }
-        outer.trust = verdict;
-        shown = undefined;
-        outer.onopen?.(event);
-      });
-    };
-    real.onmessage = (event) => {
-      if (shown === undefined) outer.onmessage?.(event);
-    };
-    real.onerror = (event) => {
-      if (shown === SOCKET_CONNECTING) shown = undefined;
-      outer.onerror?.(event);
-    };
-    real.onclose = (event) => {
-      if (shown === SOCKET_CONNECTING) shown = undefined;
-      outer.onclose?.(event);
-    };
-    return outer;
-  }
+  const verdictFor = (url: string) => ownerVerdict(checkListener, url);
+  const createSocket = (url: string): SocketLike => guardedSocket(rawSocket, verdictFor, url);
 
   // --- HTTP ---
-  function send(args: RequestArgs): Promise<Outcome> {
-    const method = (args.method ?? 'GET').toUpperCase();
-    let url = args.url;
-    const headers: Record<string, string> = { ...args.headers };
-    let body: string | undefined;
-    if (method === 'GET') {
-      const pairs: [string, string][] = [];
-      queryPairs('', args.params ?? {}, pairs);
-      if (pairs.length > 0) url += (url.includes('?') ? '&' : '?') + new URLSearchParams(pairs).toString();
-    } else {
-      const type = args.contentType ?? 'application/json';
-      if (type.includes('application/x-www-form-urlencoded')) {
-        const pairs: [string, string][] = [];
-        queryPairs('', args.data ?? {}, pairs);
-        body = new URLSearchParams(pairs).toString();
-      } else {
-        body = JSON.stringify(args.data ?? {});
-      }
-      headers['Content-Type'] = type;
-    }
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, args.timeout ?? REQUEST_TIMEOUT_MS);
-    return doFetch(url, { method, headers, body, signal: controller.signal })
-      .then(async (response): Promise<Outcome> => {
-        const text = await response.text();
-        if ((response.status >= 200 && response.status < 300) || response.status === 304) return { kind: 'success', text };
-        return { kind: 'other', status: response.status };
-      })
-      .catch((): Outcome => ({ kind: 'error', event: timedOut ? 'timeout' : 'error' }))
-      .finally(() => clearTimeout(timer));
-  }
+  const send = (args: RequestArgs): Promise<Outcome> => httpSend(doFetch, args);
 
   /** The small HTTP routine: success with the answer's text, error with the kind of event; other statuses call neither. */
   function request(args: RequestArgs): void {
@@ -317,7 +165,7 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
       state.url = '';
       state.pairIndex = 0;
       state.sortedIndex = 0;
-      handlers.clear();
+      replies.clear();
     }
   }
 
@@ -444,50 +292,8 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
   }
 
   // --- replies ---
-  function deliver(found: Handler[], result: PluginResult) {
-    for (const handler of found) {
-      const own: PluginResult = { ...result, data: result.data === undefined ? undefined : structuredClone(result.data) };
-      try {
-        handler(own);
-      } catch {
-        // a caller's fault must not stop the others
-      }
-    }
-  }
-
-  function dispatch(reply: PluginReply, artificial: boolean) {
-    const key = reply.action_id ?? reply.action ?? '';
-    let found = [...(handlers.get(key) ?? [])];
-    if (reply.action === 'enumerate_ukey_user') {
-      if (!artificial && typeof reply.version === 'string') {
-        state.version = reply.version;
-        state.versionNumber = versionNumber(reply.version);
-      }
-      if (reply.action_id) {
-        const listed = handlers.get(reply.action);
-        if (!listed) return;
-        for (const h of listed) if (!found.includes(h)) found.push(h);
-        handlers.delete(reply.action);
-      }
-    }
-    handlers.delete(key);
-    if (!artificial) onEveryMessage?.(reply);
-    if (reply.code !== 0) {
-      const result: PluginResult = {
-        code: typeof reply.code === 'number' ? reply.code : Number(reply.code ?? NaN),
-        msg: decodeMessage(reply.message),
-        data: reply,
-        action: reply.action,
-        version: reply.version,
-      };
-      if (!reply.action) {
-        found = [...new Set([...handlers.values()].flat())];
-        handlers.clear();
-      }
-      return deliver(found, result);
-    }
-    deliver(found, { code: 0, msg: '', data: reply.data === undefined ? reply : reply.data, action: reply.action, version: reply.version });
-  }
+  const replies = createReplyTable({ state, now, onEveryMessage: () => onEveryMessage });
+  const dispatch = (reply: PluginReply, artificial: boolean) => replies.dispatch(reply, artificial);
 
   function handleIncoming(text: string) {
     state.connecting = false;
@@ -544,24 +350,11 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     artificialFailure(message);
   }
 
-  function addEvent(message: PluginMessage, handler: Handler, withActionId = true): void {
-    if ((state.versionNumber ?? 0) > 2 && withActionId && !message.action_id) message.action_id = `${message.action}-${now()}`;
-    if (message.action_id) handlers.set(message.action_id, [handler]);
-    if (!message.action_id || message.action === 'enumerate_ukey_user') {
-      const list = handlers.get(message.action) ?? [];
-      list.push(handler);
-      handlers.set(message.action, list);
-    }
-  }
+  const addEvent = (message: PluginMessage, handler: Handler, withActionId = true) => replies.add(message, handler, withActionId);
 
   function call(message: PluginMessage, callback: Handler) {
     addEvent(message, callback);
     sendMessage(message);
-  }
-
-  function getSm2PublicKey(callback: (key: string | undefined) => void) {
-    const message: PluginMessage = { action: 'gen_and_getpubkey', action_id: `get_sm2_pubkey_cb-${now()}` };
-    call(message, (result) => callback(result.code === 0 ? publicKeyOf(result.data) : undefined));
   }
 
   /** the owner check's verdict on the connection in use */
@@ -570,33 +363,9 @@ export function createAuthPluginTransport(options: TransportOptions = {}) {
     return (state.socket as { trust?: ListenerVerdict } | undefined)?.trust ?? 'unknown';
   }
 
-  function sendMessageWithSm2Encrypt(message: PluginMessage, fields: readonly string[], callback: Handler) {
-    if (!((state.versionNumber ?? 0) > 2)) {
-      // a PIN in clear goes only to a plugin of this user or the system, and never where a key is pinned
-      if (pinnedKey || trust() !== 'trusted') {
-        const msg = pinnedKey ? TEXT_KEY_MISMATCH : TEXT_CLEAR_PIN_REFUSED;
-        return callback({ code: pinnedKey ? CODE_KEY_MISMATCH : CODE_CLEAR_PIN_REFUSED, msg, message: msg });
-      }
-      return call(message, callback);
-    }
-    getSm2PublicKey((key) => {
-      if (key && pinnedKey && normaliseKey(key) !== pinnedKey) {
-        return callback({ code: CODE_KEY_MISMATCH, msg: TEXT_KEY_MISMATCH, message: TEXT_KEY_MISMATCH });
-      }
-      let encrypted: PluginMessage | undefined;
-      if (key) {
-        try {
-          encrypted = { ...message };
-          for (const field of fields) if (typeof encrypted[field] === 'string') encrypted[field] = sm2EncryptField(key, encrypted[field] as string);
-          encrypted.open_cipher_pin = '1';
-        } catch {
-          encrypted = undefined;
-        }
-      }
-      if (!encrypted) return callback({ code: -101, msg: TEXT_NO_SM2_KEY, message: TEXT_NO_SM2_KEY });
-      call(encrypted, callback);
-    });
-  }
+  const { getSm2PublicKey, sendMessageWithSm2Encrypt } = createPinSender({
+    publicKey: options.publicKey, versionNumber: () => state.versionNumber, trust, call, now,
+  });
 
   const none = (v: unknown) => (v === undefined || v === null || v === '' ? 'none' : v);
 

@@ -180,6 +180,9 @@ export class WeMeetSDK {
     return this.call('QueryLocalRecordInfo', record?.meeting_id, record?.sub_meeting_id);
   }
 
+  // The SDK's functions under their own names. The views and switches among them (GoToHomeView, ForceQuit, the two
+  // Set…Callback, ScreenCasting, IsAuthorized, JumpUrlWithLoginStatus and the five Show…View) have no caller in the
+  // client yet; the binding offers the SDK's surface whole, so a feature that needs one adds no binding code.
   GetSDKVersion() { return this.call('GetSDKVersion'); }
   GetCurrentMeetingInfo() { return this.call('GetCurrentMeetingInfo'); }
   GoToHomeView() { return this.call('GoToHomeView'); }
