@@ -23,14 +23,12 @@ await build({
   // and the D-Bus library (loaded only for the tray, after the window is up; its optional X11 lookup is not bundled)
   external: ['electron', 'bufferutil', 'utf-8-validate', 'dbus-next'],
   // CommonJS dependencies inside an ES module bundle still use require, __filename and __dirname
+  // (through process.getBuiltinModule: an import of node:module and node:url in every chunk costs a start milliseconds)
   banner: {
     js: [
-      "import { createRequire as __ostrelCreateRequire } from 'node:module';",
-      "import { fileURLToPath as __ostrelFileURLToPath } from 'node:url';",
-      "import { dirname as __ostrelDirname } from 'node:path';",
-      'const require = __ostrelCreateRequire(import.meta.url);',
-      'const __filename = __ostrelFileURLToPath(import.meta.url);',
-      'const __dirname = __ostrelDirname(__filename);',
+      "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);",
+      "const __filename = process.getBuiltinModule('node:url').fileURLToPath(import.meta.url);",
+      "const __dirname = process.getBuiltinModule('node:path').dirname(__filename);",
     ].join(' '),
   },
   logLevel: 'warning',

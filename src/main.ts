@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './core/config.js';
+import { CLIENT_LANG, createLang } from './core/lang/index.js';
+import { SETTINGS_FILE, withoutEntries } from './core/setting-lines.js';
+import { PerRunKeys, SettingKeys } from './common/settings-keys.js';
+import { systemLocale } from './desktop/chromium/locale.js';
 import { startHost } from './desktop/chromium/host-start.js';
 import { pluginSources } from './common/plugin-ports.js';
 import { userAgentFor } from './platform-api/identity.js';
@@ -97,14 +101,12 @@ await hostStart.launch.catch(() => undefined);
 // of the client.
 const lock = await hostStart.lock.catch(() => undefined);
 if (lock && !lock.won) {
-  const [{ createLang, CLIENT_LANG }, { PerRunKeys, SettingKeys }, { systemLocale }] = await Promise.all([
-    import('./core/lang/index.js'), import('./common/settings-keys.js'), import('./desktop/chromium/locale.js'),
-  ]);
   log.info('APP is already opened.');
-  // Mostly the file already holds what this start would write (the running client stored the language and
-  // dropped the version record): then the store and its YAML need not load.
-  const settled = settingsAlready(userData, [`${SettingKeys.commonLang}: ${CLIENT_LANG}`], PerRunKeys.afterModuleLoad);
-  const store = settled ? undefined : (await import('./core/setting.js')).openSettingStore(userData, log);
+  // Mostly the file, as the store wrote it, already holds the language and at most the version record besides: then
+  // the record's lines go without the store and its YAML.
+  const settled = settledSettings(userData, `${SettingKeys.commonLang}: ${CLIENT_LANG}`, PerRunKeys.afterModuleLoad);
+  const written = !settled?.changed || (await writeSettings(settled.file, settled.text));
+  const store = settled && written ? undefined : (await import('./core/setting.js')).openSettingStore(userData, log);
   for (const key of store ? PerRunKeys.afterModuleLoad : []) store!.del(key);
   // settled: the language the file holds is the one to store
   const unchanged = { set: () => undefined, get: () => CLIENT_LANG };
@@ -126,14 +128,28 @@ function loopbackPortFree(port: number): Promise<boolean> {
   });
 }
 
-/** The settings file (a plain file, not a link) holds each of these lines and none of these keys. */
-function settingsAlready(folder: string, lines: string[], absentKeys: readonly string[]): boolean {
-  const file = path.join(folder, 'ostrel.yaml');
+/**
+ * The settings file (a plain file, not a link) holds this line: its text without the entries of these keys, when it
+ * is plainly the store's.
+ */
+function settledSettings(folder: string, line: string, runKeys: readonly string[]): { file: string; text: string; changed: boolean } | undefined {
+  const file = path.join(folder, SETTINGS_FILE);
   try {
-    if (!fs.lstatSync(file).isFile()) return false;
+    if (!fs.lstatSync(file).isFile()) return undefined;
     const text = fs.readFileSync(file, 'utf8');
-    const rows = new Set(text.split('\n'));
-    return lines.every((l) => rows.has(l)) && absentKeys.every((k) => !new RegExp(`^${k.replace(/\./g, '\\.')}:`, 'm').test(text));
+    if (!text.split('\n').includes(line)) return undefined;
+    const kept = withoutEntries(text, runKeys);
+    return kept === undefined ? undefined : { file, text: kept, changed: kept !== text };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the settings as the store does (atomically, the user's alone); false when that fails, for the store to report. */
+async function writeSettings(file: string, text: string): Promise<boolean> {
+  try {
+    (await import('write-file-atomic')).default.sync(file, text, { encoding: 'utf8', mode: 0o600 });
+    return true;
   } catch {
     return false;
   }

@@ -198,6 +198,10 @@ try {
     );
     const seconds = runs.map((r) => r.second);
     console.log(`(c) second start (hand-over and exit): median ${median(seconds).toFixed(0)} ms  [${seconds.map((t) => t.toFixed(0)).join(', ')}]`);
+    if (compare) {
+      const theirs = other.map((r) => r.second);
+      console.log(`(c') ${path.relative(root, compare)}, second start: median ${median(theirs).toFixed(0)} ms  [${theirs.map((t) => t.toFixed(0)).join(', ')}]; /(d) ${(median(theirs) / median(bareNode)).toFixed(2)}`);
+    }
     console.log(`(d) node -e 0: median ${median(bareNode).toFixed(0)} ms  [${bareNode.map((t) => t.toFixed(0)).join(', ')}]; (c)/(d) ${(median(seconds) / median(bareNode)).toFixed(2)}`);
     console.log('    phase budget (median time since the process began, from --trace-startup):');
     const names = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))];

@@ -217,6 +217,31 @@ describe('proxy', () => {
     }
   });
 
+  it.each([
+    { module: 'as the client loads it', demo: true, logged: [] as string[] },
+    { module: 'reset by a test', demo: false, logged: ['InitWemeetSDK', 'Login', 'Logout'] },
+  ])('a module $module logs $logged.length calls, never an SSO address of a module the client runs', async ({ demo, logged }) => {
+    try {
+      sdk.__control.reset({ demo });
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), tempDir(), 'Ostrel', '/icon.png', 'zh-cn');
+      await vi.runAllTimersAsync();
+      sdk.Login(SSO + idToken());
+      await vi.runAllTimersAsync();
+      sdk.Logout();
+      await vi.runAllTimersAsync();
+      expect(sdk.__control.calls.map((c) => c.fn)).toEqual(logged);
+    } finally {
+      sdk.__control.reset();
+    }
+  });
+
+  it('a test\'s call log keeps the latest 500 calls', () => {
+    for (let i = 0; i < 501; i++) sdk.GetSDKVersion();
+    sdk.IsAuthorized();
+    const calls = sdk.__control.calls;
+    expect([calls.length, calls.at(-1)?.fn, calls.at(-2)?.fn]).toEqual([500, 'IsAuthorized', 'GetSDKVersion']);
+  });
+
   it('a just-loaded module keeps its proxy for the next start of the client; a reset one keeps nothing', async () => {
     const root = tempDir();
     try {

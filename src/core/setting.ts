@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import YAML from 'yaml';
-import { PRODUCT_ID } from '../common/constants.js';
 import type { SettingStore, UnwritableSettings } from '../common/setting-store.js';
 import type { Log } from '../support/log.js';
 import { unlinkIfLink } from '../support/paths.js';
+import { SETTINGS_FILE } from './setting-lines.js';
 
-export const SETTINGS_FILE = `${PRODUCT_ID}.yaml`;
+export { SETTINGS_FILE };
 /** damaged files kept beside the settings for support, newest first */
 export const KEPT_CORRUPT_FILES = 3;
 

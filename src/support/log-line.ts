@@ -1,7 +1,6 @@
 // What every writer of the client's log shares: the file, the line format and the folding of a line.
 import fs from 'node:fs';
 import path from 'node:path';
-import { format } from 'node:util';
 import { makePrivateFolder, unlinkIfLink } from './paths.js';
 
 export interface Log {
@@ -34,10 +33,19 @@ export const MAX_LOGGED_LINE = 4000;
 
 const bound = (text: string, max: number) => (text.length <= max ? text : `${text.slice(0, max)}…(${text.length} characters)`);
 
+/**
+ * util.format's text; plain words are joined as it joins them, without loading it (a second start writes only
+ * such lines and ends before it would be needed)
+ */
+function format(parts: unknown[]): string {
+  if (parts.every((p) => typeof p === 'string') && !(parts[0] as string | undefined)?.includes('%')) return parts.join(' ');
+  return process.getBuiltinModule('node:util').format(...parts);
+}
+
 /** The text of one log line from the caller's parts: each text part and the whole line bounded, then folded. */
 export function lineText(parts: unknown[]): string {
   const bounded = parts.map((p) => (typeof p === 'string' ? bound(p, MAX_LOGGED_VALUE) : p));
-  return foldLine(bound(format(...bounded), MAX_LOGGED_LINE));
+  return foldLine(bound(format(bounded), MAX_LOGGED_LINE));
 }
 
 /** A line as LINE_FORMAT writes it. */

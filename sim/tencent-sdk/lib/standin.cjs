@@ -157,12 +157,21 @@ function fresh(demo) {
     demo,
     // a just-loaded module keeps its proxy over restarts of the client, as the SDK does; a reset one does not
     persist: demo,
+    // only a test's module (one it reset) logs its calls
+    logCalls: !demo,
   };
 }
 
 let state = fresh(true);
 
+/** the most calls a test's log holds: a long test keeps the latest ones */
+const MAX_CALLS = 500;
+
+// The client's own run keeps no call log: it would grow at every sign-in and hold each Login's SSO address with its
+// id token.
 function record(fn, args) {
+  if (!state.logCalls) return;
+  if (state.calls.length >= MAX_CALLS) state.calls.shift();
   state.calls.push({ fn, args, at: Date.now() });
 }
 

@@ -1,16 +1,15 @@
 // The first steps of the Chromium host, which need only a few small modules: the single-instance lock and, once it
-// is won, the page server and Chromium. The entry runs them before it loads the rest of the client, so Chromium
+// is won, the page server and Chromium (loaded then). The entry runs them before it loads the rest of the client, so Chromium
 // starts while Node loads and runs the core. The desktop takes them over when it is built.
 import path from 'node:path';
 import { pluginSources } from '../../common/plugin-ports.js';
 import type { Installation } from '../../support/installation.js';
 import type { Log } from '../../support/log.js';
 import { traceStartup } from '../../support/trace.js';
-import { findChromium, launchBrowser, type LaunchedBrowser } from './browser.js';
+import type { LaunchedBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
-import { requestLock, waitForExit, type HandOver, type LockResult } from './lock.js';
-import { choosePasswordStore, passwordStoreLine } from '../password-store.js';
-import { PAGE_DOCUMENT, pageCsp, startPageServer, type PageServer } from './page-server.js';
+import { lockSocketPresent, requestLock, waitForExit, type HandOver, type LockResult } from './lock.js';
+import type { PageServer } from './page-server.js';
 
 /** Set in a relaunched start: the process it replaces, which it waits for before taking the lock. */
 export const RELAUNCH_ENV = 'OSTREL_RELAUNCH_AFTER';
@@ -76,7 +75,14 @@ export interface HostStart {
   setTargetHandler(handler: (session: CdpSession) => void | Promise<void>): void;
 }
 
+/** the page server, the desktop's key store and the browser */
+const loadServers = () => Promise.all([import('./browser.js'), import('../password-store.js'), import('./page-server.js')]);
+
 export function startHost(opts: HostStartOptions): HostStart {
+  // A start that finds no lock socket (or replaces a relaunched client) will most likely win: it loads the servers
+  // while it takes the lock. Otherwise they load once the lock is won, and a start that hands over ends without them.
+  let servers = Number(process.env[RELAUNCH_ENV]) || !lockSocketPresent(opts.userDataDir, opts.platform) ? loadServers() : undefined;
+  servers?.catch(() => undefined);
   const waiting: HandOver[] = [];
   let won = false;
   let listener: ((handOver: HandOver) => void) | undefined;
@@ -104,6 +110,7 @@ export function startHost(opts: HostStartOptions): HostStart {
 
   const launch = lock.then(async (result): Promise<HostLaunch | undefined> => {
     if (!result.won) return undefined;
+    const [{ findChromium, launchBrowser }, { choosePasswordStore, passwordStoreLine }, { PAGE_DOCUMENT, pageCsp, startPageServer }] = await (servers ??= loadServers());
     if (opts.deferLaunch) await new Promise((resolve) => setImmediate(resolve));
     opts.beforeLaunch?.();
     const sources = opts.connectSources ?? PLUGIN_SOURCES;

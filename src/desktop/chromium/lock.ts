@@ -95,6 +95,19 @@ export function lockAddress(dir: string, platform: NodeJS.Platform = process.pla
 }
 
 /**
+ * Whether something stands at the folder's lock address: a start that finds nothing will most likely take the lock.
+ * A Windows pipe cannot be looked at without speaking to it, so there the answer is no.
+ */
+export function lockSocketPresent(dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return false;
+  try {
+    return fs.existsSync(lockAddress(dir, platform));
+  } catch {
+    return true;
+  }
+}
+
+/**
  * Whose socket is at the address: a socket of another user (or something that is not a socket) must not be
  * spoken to, for a hand-over carries the whole command line.
  */
