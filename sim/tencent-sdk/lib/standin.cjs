@@ -4,6 +4,8 @@
 // a native module. Results are returned at once; events arrive later, one JSON text each, through the function given
 // to RegisterCallback, in the order they were caused. Tests steer it through the non-SDK export `__control`.
 // See ../README.md for the codes, the tokens it accepts and the control surface.
+// It stays one file on purpose: the client loads it as the SDK's single native module, and every call, event and
+// recording works on the one state that module holds.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
