@@ -1,12 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import dbus from 'dbus-next';
+import { haveDbusDaemon as haveBus, startSessionBus, type SessionBus } from '../../test/support/session-bus.js';
 import { tempFolders } from '../../test/support/temp-folders.js';
 import { chromiumArgs } from './chromium/browser.js';
 import fs from 'node:fs';
 import { activatablePasswordStore, choosePasswordStore, passwordStoreFor, passwordStoreLine } from './password-store.js';
 
-const haveBus = spawnSync('dbus-daemon', ['--version']).status === 0;
 
 describe('the key store of the portal\'s cookies', () => {
   it.each([
@@ -53,22 +52,14 @@ describe('the key store of the portal\'s cookies', () => {
 
   describe.skipIf(!haveBus)('on a session bus (dbus-daemon)', () => {
     const temp = tempFolders();
-    let daemon: ChildProcess;
+    let bus: SessionBus;
     let address: string;
     beforeAll(async () => {
-      const dir = temp.make('bus');
-      daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${path.join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let said = '';
-      daemon.stderr!.on('data', (d: Buffer) => (said += d.toString()));
-      address = await new Promise<string>((resolve, reject) => {
-        daemon.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-        daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code}): ${said}`)));
-      });
+      bus = await startSessionBus(temp.make('bus'));
+      address = bus.address;
     });
     afterAll(async () => {
-      const exited = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill();
-      await exited;
+      await bus.stop();
       await temp.removeAll();
     });
 

@@ -1,17 +1,16 @@
 // The tray on a private session bus of its own, with a StatusNotifierWatcher and a tray host played by the test
 // over D-Bus, as a desktop panel would.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { createMemoryLog } from '../../support/log.js';
 import { until } from '../../../test/support/until.js';
+import { haveDbusDaemon as haveBus, startSessionBus, type SessionBus } from '../../../test/support/session-bus.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { ChromiumTray } from './tray.js';
 
 const ICON = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources', 'trayicon.png');
 const WATCHER = 'org.kde.StatusNotifierWatcher';
-const haveBus = spawnSync('dbus-daemon', ['--version']).status === 0;
 
 /** A desktop's watcher (with or without a tray host behind it), played on its own connection. */
 async function startWatcher(address: string, hostRegistered = true) {
@@ -48,30 +47,21 @@ async function startWatcher(address: string, hostRegistered = true) {
 
 describe.skipIf(!haveBus)('tray on the session bus (dbus-daemon)', () => {
   const temp = tempFolders();
-  let daemon: ChildProcess;
+  let bus: SessionBus;
   let address: string;
   const connections: { disconnect(): void }[] = [];
   const trays: ChromiumTray[] = [];
 
   beforeAll(async () => {
-    const dir = temp.make('bus');
-    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${path.join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'pipe'] });
-    // it warns about its file limit when it may not raise it; only a failed start is of interest
-    let said = '';
-    daemon.stderr!.on('data', (d: Buffer) => (said += d.toString()));
-    address = await new Promise<string>((resolve, reject) => {
-      daemon.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code}): ${said}`)));
-    });
+    bus = await startSessionBus(temp.make('bus'));
+    address = bus.address;
   });
   afterEach(() => {
     for (const t of trays.splice(0)) t.destroy();
     for (const c of connections.splice(0)) c.disconnect();
   });
   afterAll(async () => {
-    const exited = new Promise((resolve) => daemon.once('exit', resolve));
-    daemon.kill();
-    await exited;
+    await bus.stop();
     await temp.removeAll();
   });
 
