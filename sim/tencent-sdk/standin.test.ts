@@ -223,7 +223,8 @@ describe('proxy', () => {
   ])('a module $module logs $logged.length calls, never an SSO address of a module the client runs', async ({ demo, logged }) => {
     try {
       sdk.__control.reset({ demo });
-      sdk.InitWemeetSDK(SDK_ID, sdkToken(), tempDir(), 'Ostrel', '/icon.png', 'zh-cn');
+      // a module as the client loads it files its demonstration recordings beside the data folder: keep them in ours
+      sdk.InitWemeetSDK(SDK_ID, sdkToken(), path.join(tempDir(), 'logs'), 'Ostrel', '/icon.png', 'zh-cn');
       await vi.runAllTimersAsync();
       sdk.Login(SSO + idToken());
       await vi.runAllTimersAsync();
