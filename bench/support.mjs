@@ -1,6 +1,25 @@
-/* global setTimeout, location */
+/* global process, setTimeout, location */
 // Small helpers the benchmarks share.
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * One folder for everything a run writes, with the temporary folder playwright and Chromium use inside it (call it
+ * before playwright is loaded: it reads the temporary folder when it loads). `clientEnv(home)` is a client's
+ * environment with its home there and no deployment file from the caller.
+ */
+export function benchFolder(prefix) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const tmp = path.join(work, 'tmp');
+  fs.mkdirSync(tmp);
+  process.env.TMPDIR = tmp;
+  const clientEnv = (home) => ({
+    ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), TMPDIR: tmp,
+  });
+  return { work, tmp, clientEnv };
+}
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 

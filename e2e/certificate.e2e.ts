@@ -89,6 +89,19 @@ async function choose(c: RunningClient, cn: string) {
 
 const pinError = (c: RunningClient) => c.page.locator('[data-testid=certificate-login] .el-form-item__error');
 
+/** Programs that hold free ports and speak no WebSocket: every connection is dropped at once. */
+const holdPorts = async (count: number) =>
+  Promise.all(
+    (await freePorts(count)).map(
+      (port) =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer((socket) => socket.destroy());
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+
 describe('certificate sign-in', () => {
   it('a certificate and its PIN reach the portal; the PIN travels SM2-encrypted and is logged nowhere', async () => {
     client = await pluginAndClient();
@@ -145,16 +158,7 @@ describe('certificate sign-in', () => {
 
   it('without a plugin the list reads "无证书账号，请先下载证书" and "证书下载" opens the login mode\'s download page', async () => {
     // something holds the plugin's ports but speaks no WebSocket: no plugin answers
-    const holders = await Promise.all(
-      (await freePorts(4)).map(
-        (port) =>
-          new Promise<net.Server>((resolve, reject) => {
-            const server = net.createServer((socket) => socket.destroy());
-            server.once('error', reject);
-            server.listen(port, '127.0.0.1', () => resolve(server));
-          }),
-      ),
-    );
+    const holders = await holdPorts(4);
     try {
       const held = holders.map((h) => (h.address() as net.AddressInfo).port);
       client = await clientWithPlugin({ ws: held.slice(0, 2), wss: held.slice(2) });
@@ -183,16 +187,7 @@ describe('certificate sign-in', () => {
   });
 
   it('plugin ports held by another program at start: the tab shows the plugin-missing guidance, and once they are free the client\'s own stand-in takes them at "重新检测"', async () => {
-    const holders = await Promise.all(
-      (await freePorts(4)).map(
-        (port) =>
-          new Promise<net.Server>((resolve, reject) => {
-            const server = net.createServer((socket) => socket.destroy());
-            server.once('error', reject);
-            server.listen(port, '127.0.0.1', () => resolve(server));
-          }),
-      ),
-    );
+    const holders = await holdPorts(4);
     const closeHolders = () => Promise.all(holders.map((server) => new Promise((resolve) => server.close(resolve))));
     try {
       const held = holders.map((h) => (h.address() as net.AddressInfo).port);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, sleep, until } from '../support.mjs';
+import { benchFolder, freePort, sleep, until } from '../support.mjs';
 
 const CYCLES = Math.max(2, Number(process.env.BENCH_CYCLES ?? 100));
 const EVERY = Math.max(1, Number(process.env.BENCH_EVERY ?? 10));
@@ -23,13 +23,10 @@ if (!fs.existsSync(entry)) {
   process.exit(1);
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-cycles-'));
-const tmp = path.join(work, 'tmp');
-fs.mkdirSync(tmp);
-process.env.TMPDIR = tmp;
+const { work, clientEnv } = benchFolder('ostrel-bench-cycles-');
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
-const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: work, XDG_CONFIG_HOME: path.join(work, '.config'), XDG_DATA_HOME: path.join(work, '.local', 'share'), TMPDIR: tmp };
+const env = clientEnv(work);
 
 
 

@@ -1,4 +1,4 @@
-/* global process, console, setTimeout, fetch */
+/* global process, console, fetch */
 // Join figure of the Chromium host (a benchmark, not a test): a signed-in client hidden behind its window,
 // a second start hands a join link over, and the Tencent stand-in's JoinMeeting call follows. Median of
 // several runs of (a) hand-over → JoinMeeting (the first client's log: "second-instance" to "JoinMeeting
@@ -15,10 +15,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signInFromEntry } from '../support.mjs';
+import { benchFolder, signInFromEntry, sleep } from '../support.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,14 +30,10 @@ const median = (xs) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-join-'));
-const tmp = path.join(home, 'tmp');
-fs.mkdirSync(tmp);
-process.env.TMPDIR = tmp;
+const { work: home, clientEnv } = benchFolder('ostrel-bench-join-');
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
-const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), TMPDIR: tmp };
+const env = clientEnv(home);
 // the profile of the runs: one for all with --config, a fresh one per run on the embedded default
 let profiles = 0;
 let dir;

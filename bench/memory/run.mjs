@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { byKind, descendants, isLinux, snapshot } from './tree.mjs';
-import { freePort, signInFromEntry, sleep, until } from '../support.mjs';
+import { benchFolder, freePort, signInFromEntry, sleep, until } from '../support.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const IDLE_MS = Math.max(1, Number(process.env.BENCH_IDLE_S ?? 60)) * 1000;
@@ -46,10 +46,7 @@ const median = (xs) => {
 const mb = (kb) => (kb / 1024).toFixed(1);
 
 // everything the run writes, Chromium's and playwright's temporary files included, lives in one folder
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-memory-'));
-const tmp = path.join(work, 'tmp');
-fs.mkdirSync(tmp);
-process.env.TMPDIR = tmp;
+const { work, tmp, clientEnv } = benchFolder('ostrel-bench-memory-');
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
 let serial = 0;
@@ -150,7 +147,7 @@ async function idle(rootPid) {
 
 async function clientRound(deployment, checkout = root) {
   const dir = fresh('client');
-  const env = { ...process.env, OSTREL_CONFIG: undefined, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), XDG_DATA_HOME: path.join(dir, '.local', 'share'), TMPDIR: tmp };
+  const env = clientEnv(dir);
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(checkout, 'dist', 'src', 'main.js'), '--headless', `--user-data-dir=${path.join(dir, 'profile')}`, `--config=${deployment}`, `--remote-debugging-port=${port}`], {
     cwd: checkout, env, stdio: 'ignore',

@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sleep } from '../support.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,7 +34,6 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const fresh = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-bench-${name}-`));
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The host's own launch: its flags and its spawn of Chromium with the pipe. */
 async function hostLaunch() {
