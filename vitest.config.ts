@@ -7,6 +7,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/private-home.ts'],
     server: { deps: { inline: ['element-plus'] } },
     testTimeout: 20_000,
   },
