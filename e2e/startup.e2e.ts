@@ -57,7 +57,7 @@ describe('client start-up on the Chromium host', () => {
 
   beforeAll(async () => {
     dir = folder('start');
-    first = start(dir);
+    first = start(dir, '--trace-startup');
     await waitForLog(dir, /bridge connected/);
   });
 
@@ -75,6 +75,19 @@ describe('client start-up on the Chromium host', () => {
     // a start with its own user-data folder names its entry after it
     const handler = fs.readFileSync(applicationsFile({ env, profile: profileName(dir) }), 'utf8');
     expect(handler).toContain('MimeType=x-scheme-handler/ostrelapp;');
+  });
+
+  it('traces its start once through, from the entry to the loaded page, in the order the phases come', async () => {
+    const text = await waitForLog(dir, /startup trace: page loaded at/, 10_000);
+    const phases = [...text.matchAll(/startup trace: (.+) at ([\d.]+) ms/g)].map((m) => ({ phase: m[1], at: Number(m[2]) }));
+    // the entry's phases and those of the client it loads later, each once (the page's two come in either order)
+    const order = ['node bootstrapped', 'entry loaded', 'configuration read', 'chromium spawned', 'modules loaded', 'ready'];
+    const names = phases.map((p) => p.phase);
+    expect(names.filter((p) => order.includes(p))).toEqual(order);
+    for (const late of ['bridge connected', 'page loaded']) expect(names.filter((p) => p === late)).toHaveLength(1);
+    expect(names.indexOf('page loaded')).toBeGreaterThan(names.indexOf('ready'));
+    const at = phases.map((p) => p.at);
+    expect(at).toEqual([...at].sort((x, y) => x - y));
   });
 
   it('a second start hands over and exits 0 within 2 seconds; the first shows its window', async () => {

@@ -104,6 +104,12 @@ function copyTree(from, to, keep, rel = '') {
     else if (entry.isFile() && keep(child)) {
       const source = path.join(from, child);
       copyFile(source, path.join(to, child), fs.statSync(source).mode & 0o100 ? 0o755 : 0o644);
+    } else if (entry.isSymbolicLink() && keep(child)) {
+      // the build's links (the entry's name for its CommonJS file) point beside themselves and stay links
+      const target = fs.readlinkSync(path.join(from, child));
+      if (path.isAbsolute(target) || target.split(/[\\/]/).includes('..')) fail(`dist/${child} links out of the build (${target})`);
+      fs.mkdirSync(path.dirname(path.join(to, child)), { recursive: true });
+      fs.symlinkSync(target, path.join(to, child));
     }
   }
 }

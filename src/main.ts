@@ -50,7 +50,7 @@ const linksDropped = ['page-port'].filter((name) => unlinkIfLink(path.join(userD
 const log = createStartLog(logs, { console: process.env.OSTREL_LOG_CONSOLE === '1' });
 for (const name of linksDropped) log.error(`a symbolic link stood at ${name} in the user-data folder; removed`);
 
-let loaded;
+let loaded: ReturnType<typeof loadConfig>;
 try {
   loaded = loadConfig(argv, process.env, undefined, installation?.deploymentFile);
 } catch (error) {
@@ -62,63 +62,73 @@ try {
 if (argv.includes(TRACE_STARTUP_ARG)) enableStartupTrace(log);
 traceStartup('configuration read');
 
-const headless = argv.includes('--headless') || (!argv.includes('--headed') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-const debugPort = argv.find((a) => a.startsWith('--remote-debugging-port='));
-const debugPortNumber = debugPort ? Number(debugPort.split('=')[1]) : undefined;
-// Chromium would move to [::1] without a word when 127.0.0.1:N is taken; the debugging port is promised on 127.0.0.1
-if (debugPortNumber !== undefined && debugPortNumber > 0 && !(await loopbackPortFree(debugPortNumber))) {
-  const text = `the remote debugging port 127.0.0.1:${debugPortNumber} is taken by another program; start with another port or with 0`;
-  log.error(text);
-  process.stderr.write(`Ostrel: ${text}\n`);
-  process.exit(2);
-}
-const host = {
-  argv,
-  userDataDir: userData,
-  pageDir: path.join(root, 'dist', 'render'),
-  headless,
-  remoteDebuggingPort: debugPortNumber,
-  chromiumPath: loaded.config.chromiumPath ?? process.env.OSTREL_CHROMIUM,
-  log,
-  // the portal's user agent; Chromium takes it only at launch
-  userAgent: userAgentFor(process.platform),
-  // the page's connect policy: the plugin's ports, the fixed ones unless the deployment names others
-  connectSources: pluginSources(loaded.config),
-  installation,
-};
-const hostStart = startHost({
-  ...host,
-  platform: process.platform,
-  releaseAtExit: true,
-  // the core would empty the cache after the lock; Chromium uses it from its first moment
-  beforeLaunch: () => clearWebCache(userData, log),
+// the start goes on asynchronously in a function, not at the module's top level: the entry is then one plain
+// script, which Node loads without its ES module loader
+start().catch((error: unknown) => {
+  log.error('the start failed:', error);
+  process.stderr.write(`Ostrel: the start failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 });
-// the rest of the client loads once Chromium runs (or the lock is decided against this start): loading it
-// first would hold Chromium back
-await hostStart.launch.catch(() => undefined);
-// A start that lost the lock has handed its command line over: it does what a second start must (the run-only
-// version record goes, the language is stored, both through the store's atomic write) and ends, without the rest
-// of the client.
-const lock = await hostStart.lock.catch(() => undefined);
-if (lock && !lock.won) {
-  log.info('APP is already opened.');
-  // Mostly the file, as the store wrote it, already holds the language and at most the version record besides: then
-  // the record's lines go without the store and its YAML.
-  const settled = settledSettings(userData, `${SettingKeys.commonLang}: ${CLIENT_LANG}`, PerRunKeys.afterModuleLoad);
-  const written = !settled?.changed || (await writeSettings(settled.file, settled.text));
-  const store = settled && written ? undefined : (await import('./core/setting.js')).openSettingStore(userData, log);
-  for (const key of store ? PerRunKeys.afterModuleLoad : []) store!.del(key);
-  // settled: the language the file holds is the one to store
-  const unchanged = { set: () => undefined, get: () => CLIENT_LANG };
-  createLang({ store: store ?? unchanged, log, systemLocale: () => systemLocale() }).init();
-  process.exit(0);
+
+async function start(): Promise<void> {
+  const headless = argv.includes('--headless') || (!argv.includes('--headed') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  const debugPort = argv.find((a) => a.startsWith('--remote-debugging-port='));
+  const debugPortNumber = debugPort ? Number(debugPort.split('=')[1]) : undefined;
+  // Chromium would move to [::1] without a word when 127.0.0.1:N is taken; the debugging port is promised on 127.0.0.1
+  if (debugPortNumber !== undefined && debugPortNumber > 0 && !(await loopbackPortFree(debugPortNumber))) {
+    const text = `the remote debugging port 127.0.0.1:${debugPortNumber} is taken by another program; start with another port or with 0`;
+    log.error(text);
+    process.stderr.write(`Ostrel: ${text}\n`);
+    process.exit(2);
+  }
+  const host = {
+    argv,
+    userDataDir: userData,
+    pageDir: path.join(root, 'dist', 'render'),
+    headless,
+    remoteDebuggingPort: debugPortNumber,
+    chromiumPath: loaded.config.chromiumPath ?? process.env.OSTREL_CHROMIUM,
+    log,
+    // the portal's user agent; Chromium takes it only at launch
+    userAgent: userAgentFor(process.platform),
+    // the page's connect policy: the plugin's ports, the fixed ones unless the deployment names others
+    connectSources: pluginSources(loaded.config),
+    installation,
+  };
+  const hostStart = startHost({
+    ...host,
+    platform: process.platform,
+    releaseAtExit: true,
+    // the core would empty the cache after the lock; Chromium uses it from its first moment
+    beforeLaunch: () => clearWebCache(userData, log),
+  });
+  // the rest of the client loads once Chromium runs (or the lock is decided against this start): loading it
+  // first would hold Chromium back
+  await hostStart.launch.catch(() => undefined);
+  // A start that lost the lock has handed its command line over: it does what a second start must (the run-only
+  // version record goes, the language is stored, both through the store's atomic write) and ends, without the rest
+  // of the client.
+  const lock = await hostStart.lock.catch(() => undefined);
+  if (lock && !lock.won) {
+    log.info('APP is already opened.');
+    // Mostly the file, as the store wrote it, already holds the language and at most the version record besides: then
+    // the record's lines go without the store and its YAML.
+    const settled = settledSettings(userData, `${SettingKeys.commonLang}: ${CLIENT_LANG}`, PerRunKeys.afterModuleLoad);
+    const written = !settled?.changed || (await writeSettings(settled.file, settled.text));
+    const store = settled && written ? undefined : (await import('./core/setting.js')).openSettingStore(userData, log);
+    for (const key of store ? PerRunKeys.afterModuleLoad : []) store!.del(key);
+    // settled: the language the file holds is the one to store
+    const unchanged = { set: () => undefined, get: () => CLIENT_LANG };
+    createLang({ store: store ?? unchanged, log, systemLocale: () => systemLocale() }).init();
+    process.exit(0);
+  }
+  // The core mostly waits on Chromium and the meeting processes: its young generation keeps its first size, a few
+  // megabytes lighter for more frequent, short scavenges. Set before the rest of the client is loaded, which would
+  // grow it.
+  (await import('node:v8')).default.setFlagsFromString('--semi-space-growth-factor=1');
+  const [{ runClient }] = await Promise.all([import('./chromium-client.js'), log.upgrade()]);
+  runClient({ ...host, loaded, logs, root, hostStart, stopSignals });
 }
-// The core mostly waits on Chromium and the meeting processes: its young generation keeps its first size, a few
-// megabytes lighter for more frequent, short scavenges. Set before the rest of the client is loaded, which would
-// grow it.
-(await import('node:v8')).default.setFlagsFromString('--semi-space-growth-factor=1');
-const [{ runClient }] = await Promise.all([import('./chromium-client.js'), log.upgrade()]);
-runClient({ ...host, loaded, logs, root, hostStart, stopSignals });
 
 function loopbackPortFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -5,7 +5,8 @@
 //  (b) the client's own start, `node dist/src/main.js --headless --trace-startup`, until its main window's page
 //      has connected the bridge ("bridge connected window=" in the log), with the core process's resident memory
 //      and the phase budget from the start-up trace;
-//  (c) a second start on the same folder: hand-over and exit, against (d) `node -e 0` in the same rounds.
+//  (c) second starts on the same folder (BENCH_SECONDS a run, 3 by default): hand-over and exit, each right after
+//      (d) a `node -e 0`, so that both see the same moment.
 // The runs of (a) and (b) take turns, so that both see the same machine.
 // The client runs as on a real deployment: its platform is a stand-in in another process (--config), so its
 // figures are its own. BENCH_EMBEDDED=1 measures the embedded default instead, whose stand-ins share its process.
@@ -21,6 +22,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sleep } from '../support.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+// second starts per run (BENCH_SECONDS), each paired with a `node -e 0`
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 3));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // BENCH_ENTRY: another build's entry, measured in the same run for a comparison
 const entry = process.env.BENCH_ENTRY ? path.resolve(process.env.BENCH_ENTRY) : path.join(root, 'dist', 'src', 'main.js');
@@ -110,8 +113,8 @@ async function clientStart(entry) {
     const rss = rssKb(child.pid);
     const phases = {};
     for (const m of fs.readFileSync(log, 'utf8').matchAll(/startup trace: (.+) at ([\d.]+) ms/g)) phases[m[1]] = Number(m[2]);
-    const second = secondStart(entry, dir, env);
-    return { took, rss, phases, second };
+    const seconds = secondStarts(entry, dir, env);
+    return { took, rss, phases, seconds };
   } finally {
     watcher?.close();
     child.kill('SIGTERM');
@@ -122,12 +125,22 @@ async function clientStart(entry) {
   }
 }
 
-/** A second start on the running client's folder: it hands its command line over and exits. */
-function secondStart(entry, dir, env) {
-  const began = performance.now();
-  const r = spawnSync(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: 'ignore', timeout: 30_000 });
-  if (r.status !== 0) throw new Error(`the second start ended with ${r.status ?? r.signal}`);
-  return performance.now() - began;
+/**
+ * Second starts on the running client's folder (each hands its command line over and exits), each right after a
+ * `node -e 0`, so that a pair sees the same moment of the machine.
+ */
+function secondStarts(entry, dir, env) {
+  const pairs = [];
+  for (let i = 0; i < SECONDS; i++) {
+    let began = performance.now();
+    spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    const node = performance.now() - began;
+    began = performance.now();
+    const r = spawnSync(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: 'ignore', timeout: 30_000 });
+    if (r.status !== 0) throw new Error(`the second start ended with ${r.status ?? r.signal}`);
+    pairs.push({ second: performance.now() - began, node });
+  }
+  return pairs;
 }
 
 /** The platform stand-in in a process of its own, and a deployment file pointing at it. */
@@ -166,11 +179,7 @@ try {
   const bare = [];
   const runs = [];
   const other = [];
-  const bareNode = [];
   for (let i = 0; i < RUNS; i++) {
-    const began = performance.now();
-    spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-    bareNode.push(performance.now() - began);
     bare.push(await bareStart(launch, origin));
     if (!built) continue;
     runs.push(await clientStart(entry));
@@ -196,13 +205,16 @@ try {
         ? `    core process resident memory 1 s after connecting: median ${(median(rss) / 1024).toFixed(1)} MB  [${rss.map((k) => (k / 1024).toFixed(1)).join(', ')}]`
         : '    core process resident memory: not readable here (no /proc)',
     );
-    const seconds = runs.map((r) => r.second);
-    console.log(`(c) second start (hand-over and exit): median ${median(seconds).toFixed(0)} ms  [${seconds.map((t) => t.toFixed(0)).join(', ')}]`);
+    const pairs = runs.flatMap((r) => r.seconds);
+    const seconds = pairs.map((p) => p.second);
+    const bareNode = [...pairs, ...other.flatMap((r) => r.seconds)].map((p) => p.node);
+    const list = (xs) => xs.map((t) => t.toFixed(0)).join(', ');
+    console.log(`(c) second start (hand-over and exit), ${SECONDS} per run: median ${median(seconds).toFixed(0)} ms  [${list(seconds)}]`);
     if (compare) {
-      const theirs = other.map((r) => r.second);
-      console.log(`(c') ${path.relative(root, compare)}, second start: median ${median(theirs).toFixed(0)} ms  [${theirs.map((t) => t.toFixed(0)).join(', ')}]; /(d) ${(median(theirs) / median(bareNode)).toFixed(2)}`);
+      const theirs = other.flatMap((r) => r.seconds).map((p) => p.second);
+      console.log(`(c') ${path.relative(root, compare)}, second start: median ${median(theirs).toFixed(0)} ms  [${list(theirs)}]; /(d) ${(median(theirs) / median(bareNode)).toFixed(2)}`);
     }
-    console.log(`(d) node -e 0: median ${median(bareNode).toFixed(0)} ms  [${bareNode.map((t) => t.toFixed(0)).join(', ')}]; (c)/(d) ${(median(seconds) / median(bareNode)).toFixed(2)}`);
+    console.log(`(d) node -e 0, each right before a second start: median ${median(bareNode).toFixed(0)} ms  [${list(bareNode)}]; (c)/(d) ${(median(seconds) / median(bareNode)).toFixed(2)}`);
     console.log('    phase budget (median time since the process began, from --trace-startup):');
     const names = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))];
     const rows = names.map((n) => ({ n, at: median(runs.map((r) => r.phases[n]).filter((x) => x !== undefined)) })).sort((x, y) => x.at - y.at);

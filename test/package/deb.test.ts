@@ -43,13 +43,14 @@ describe.skipIf(!hasDpkg || !hasBuild)('the Debian package', () => {
     expect(field('Version')).toBe(version);
     expect(field('Depends')).toMatch(/^nodejs \(>= 20\), chromium, fonts-noto-cjk \| /);
     const files = spawnSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 16 << 20 }).stdout
-      .split('\n').filter(Boolean).map((line) => line.slice(line.indexOf('./') + 1));
+      .split('\n').filter(Boolean).map((line) => line.slice(line.indexOf('./') + 1).replace(/ -> .*$/, ''));
     for (const needed of [
       '/usr/bin/ostrel',
       '/usr/lib/ostrel/package.json',
       '/usr/lib/ostrel/installation.json',
       '/usr/lib/ostrel/config/embedded.json',
       '/usr/lib/ostrel/dist/src/main.js',
+      '/usr/lib/ostrel/dist/src/main.cjs',
       '/usr/lib/ostrel/dist/render/index.html',
       '/usr/lib/ostrel/sim/tencent-sdk/lib/standin.cjs',
       '/usr/lib/ostrel/node_modules/dbus-next/package.json',
