@@ -75,4 +75,11 @@ await build({
     ].join(' '),
   },
 });
-fs.symlinkSync('main.cjs', path.join(outdir, 'main.js'));
+try {
+  fs.symlinkSync('main.cjs', path.join(outdir, 'main.js'));
+} catch (error) {
+  // a system without links for this user (Windows without the right): a module that loads the file works too,
+  // through the ES module loader
+  if (error.code !== 'EPERM') throw error;
+  fs.writeFileSync(path.join(outdir, 'main.js'), "import './main.cjs';\n");
+}

@@ -33,7 +33,7 @@ fi
 
 # 4. the build (core to dist/, page to dist/render), when any source is newer than the last build
 stamp=dist/.build-stamp
-if [ ! -f "$stamp" ] || [ -n "$(find src sim config resources package.json package-lock.json vite.config.ts tsconfig*.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+if [ ! -f "$stamp" ] || [ -n "$(find src sim config resources scripts/bundle.mjs package.json package-lock.json vite.config.ts tsconfig*.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   say "building"
   npm run -s build
   touch "$stamp"
