@@ -1,9 +1,12 @@
-/* global process, console, fetch, location, document */
+/* global process, console, fetch, location, document, setTimeout, clearTimeout */
 // What sign-in and sign-out leave behind (a benchmark, not a test): one client signs in through the page, waits for
-// the portal, signs out from the portal, and again, BENCH_CYCLES times (100). After each sign-out it reads the
-// core's resident memory (/proc) and the page's JavaScript heap after a garbage collection (the protocol's
-// HeapProfiler.collectGarbage, then Runtime.getHeapUsage). Prints the curve every BENCH_EVERY cycles (10) and what
-// the second half of the cycles added. The platform stand-in runs in a process of its own (--config).
+// the portal, signs out from the portal, and again, BENCH_CYCLES times (100). After each sign-out it collects the
+// garbage of the core (through its inspector: the core runs with --inspect on a free port) and of the page (the
+// protocol's HeapProfiler.collectGarbage), then reads the core's resident memory (/proc) and both JavaScript heaps
+// (Runtime.getHeapUsage): without the collection the resident figure moves by megabytes with what garbage a cycle
+// happened to leave. Prints the curve every BENCH_EVERY cycles (10) and what the second half of the cycles added,
+// as the median of its last five cycles less that of the five before it. The platform stand-in runs in a process
+// of its own (--config).
 // In a private network namespace the client needs an interface with a hardware address besides lo:
 // unshare -n bash -c 'ip link set lo up && ip link add br0 type bridge && ip addr add 10.77.0.1/24 dev br0 &&
 // ip link set br0 up && npm run bench:cycles'
@@ -12,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import { benchFolder, freePort, sleep, until } from '../support.mjs';
 
 const CYCLES = Math.max(2, Number(process.env.BENCH_CYCLES ?? 100));
@@ -29,6 +33,55 @@ const { chromium } = await import('playwright-core');
 const env = clientEnv(work);
 
 
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** The core's inspector (it prints its address on stderr), spoken to over its WebSocket. */
+async function coreInspector(client) {
+  let text = '';
+  let found = false;
+  const address = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the core's inspector did not answer: ${text}`)), 20_000);
+    // read to the end, so that the core never waits on a full pipe
+    client.stderr.on('data', (d) => {
+      if (found) return;
+      text += d;
+      const m = /Debugger listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        found = true;
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  const socket = new WebSocket(address);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let next = 0;
+  const waiting = new Map();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    const call = waiting.get(message.id);
+    if (!call) return;
+    waiting.delete(message.id);
+    if (message.error) call.reject(new Error(message.error.message));
+    else call.resolve(message.result);
+  });
+  return {
+    send: (method, params = {}) => new Promise((resolve, reject) => {
+      const id = ++next;
+      waiting.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params }));
+    }),
+    close: () => socket.close(),
+  };
+}
 
 function rssKb(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -79,10 +132,11 @@ try {
   await sleep(50);
   const origin = JSON.parse(fs.readFileSync(deployment, 'utf8')).api_domain;
   const port = await freePort();
-  child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${path.join(work, 'profile')}`, `--config=${deployment}`, `--remote-debugging-port=${port}`], {
-    cwd: root, env, stdio: 'ignore',
+  child = spawn(process.execPath, ['--inspect=127.0.0.1:0', entry, '--headless', `--user-data-dir=${path.join(work, 'profile')}`, `--config=${deployment}`, `--remote-debugging-port=${port}`], {
+    cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'],
   });
   childGone = new Promise((r) => child.once('exit', r));
+  const core = await coreInspector(child);
   await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the main window', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html')));
@@ -102,19 +156,24 @@ try {
     await sleep(300);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    curve.push({ cycle: i, rss: rssKb(child.pid), heap: usedSize / 1024 });
+    await core.send('HeapProfiler.collectGarbage');
+    const coreHeap = (await core.send('Runtime.getHeapUsage')).usedSize;
+    curve.push({ cycle: i, rss: rssKb(child.pid), heap: usedSize / 1024, coreHeap: coreHeap / 1024 });
     if (i % EVERY === 0 || i === 1) {
       const c = curve.at(-1);
-      console.log(`  after ${String(i).padStart(3)} cycle(s): core RSS ${(c.rss / 1024).toFixed(1)} MB, page JS heap after GC ${(c.heap / 1024).toFixed(2)} MB  (${((Date.now() - began) / 1000).toFixed(0)} s)`);
+      console.log(`  after ${String(i).padStart(3)} cycle(s): core RSS ${(c.rss / 1024).toFixed(1)} MB, core JS heap ${(c.coreHeap / 1024).toFixed(2)} MB,` +
+        ` page JS heap ${(c.heap / 1024).toFixed(2)} MB (heaps after GC)  (${((Date.now() - began) / 1000).toFixed(0)} s)`);
     }
   }
   await browser.close();
-  const half = curve[Math.floor(CYCLES / 2) - 1];
-  const last = curve.at(-1);
+  core.close();
+  const half = Math.floor(CYCLES / 2);
+  // what the second half added: the median of its last five cycles less that of the five before it began
+  const added = (key) => (median(curve.slice(-5).map((c) => c[key])) - median(curve.slice(Math.max(0, half - 5), half).map((c) => c[key]))) / 1024;
   console.log(`${CYCLES} sign-in/sign-out cycles, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}:`);
-  console.log(`  the last ${CYCLES - half.cycle} added ${((last.rss - half.rss) / 1024).toFixed(2)} MB to the core's RSS (goal under 1 MB) and ` +
-    `${((last.heap - half.heap) / 1024).toFixed(2)} MB to the page's JS heap after GC (goal under 1 MB)`);
-  console.log(`  first cycle: core RSS ${(curve[0].rss / 1024).toFixed(1)} MB, page heap ${(curve[0].heap / 1024).toFixed(2)} MB`);
+  console.log(`  the last ${CYCLES - half} added ${added('rss').toFixed(2)} MB to the core's RSS (goal under 1 MB), ` +
+    `${added('heap').toFixed(2)} MB to the page's JS heap after GC (goal under 1 MB) and ${added('coreHeap').toFixed(2)} MB to the core's JS heap after GC`);
+  console.log(`  first cycle: core RSS ${(curve[0].rss / 1024).toFixed(1)} MB, core heap ${(curve[0].coreHeap / 1024).toFixed(2)} MB, page heap ${(curve[0].heap / 1024).toFixed(2)} MB`);
 } finally {
   if (child && child.exitCode === null) {
     child.kill('SIGTERM');

@@ -7,7 +7,11 @@
 // Rounds of the client and the bare Chromium take turns, so both see the same machine; medians are reported.
 // The platform stand-in runs in a process of its own (--config), so the client's figures are its own.
 // BENCH_COMPARE=DIR measures the build in another checkout DIR too, its rounds taking turns with this build's.
-// BENCH_ROUNDS (3), BENCH_IDLE_S (60), BENCH_SETTLE_MS (5000). Linux only (reads /proc). Run after `npm run build`.
+// The page's heap settles once after sign-in (V8's memory reducer collects it some 20 s later): a one-off, reported on
+// its own ("settling on home"), so the idle spell on home begins after BENCH_HOME_SETTLE_S and shows what an idle
+// client pays all day.
+// BENCH_ROUNDS (3), BENCH_IDLE_S (60), BENCH_SETTLE_MS (5000, at the entry page), BENCH_HOME_SETTLE_S (30). Linux only
+// (reads /proc). Run after `npm run build`.
 // In a private network namespace the client needs an interface with a hardware address besides lo (it sends one
 // with each platform request): unshare -n bash -c 'ip link set lo up && ip link add br0 type bridge &&
 // ip addr add 10.77.0.1/24 dev br0 && ip link set br0 up && npm run bench:memory'
@@ -23,6 +27,7 @@ import { benchFolder, freePort, signInFromEntry, sleep, until } from '../support
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const IDLE_MS = Math.max(1, Number(process.env.BENCH_IDLE_S ?? 60)) * 1000;
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000);
+const HOME_SETTLE_MS = Number(process.env.BENCH_HOME_SETTLE_S ?? 30) * 1000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'src', 'main.js');
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
@@ -133,10 +138,10 @@ async function portalLoaded(page) {
   return { src: await handle.getAttribute('src'), url: frame.url() };
 }
 
-/** Idle spell: CPU and switches of each process that lived through it. */
-async function idle(rootPid) {
+/** A quiet spell: CPU and switches of each process that lived through it. */
+async function idle(rootPid, ms = IDLE_MS) {
   const before = new Map(snapshot(rootPid).map((r) => [r.pid, r]));
-  await sleep(IDLE_MS);
+  await sleep(ms);
   const rows = [];
   for (const r of snapshot(rootPid)) {
     const b = before.get(r.pid);
@@ -169,11 +174,11 @@ async function clientRound(deployment, checkout = root) {
     await signInFromEntry(page);
     const portal = await portalLoaded(page);
     await browser.close();
-    await sleep(SETTLE_MS);
+    const settling = await idle(child.pid, HOME_SETTLE_MS);
     seen = [...new Set([...seen, ...descendants(child.pid)])];
     const atHome = snapshot(child.pid);
     const idleRows = await idle(child.pid);
-    return { texts, portal, entry: atEntry, home: atHome, idle: idleRows };
+    return { texts, portal, entry: atEntry, home: atHome, settling, idle: idleRows };
   } finally {
     seen = [...new Set([...seen, ...descendants(child.pid)])];
     child.kill('SIGTERM');
@@ -206,11 +211,11 @@ async function bareRound(launch) {
     await page.goto(`${staticOrigin}/home.html`);
     const portal = await portalLoaded(page);
     await browser.close();
-    await sleep(SETTLE_MS);
+    const settling = await idle(pid, HOME_SETTLE_MS);
     seen = [...new Set([...seen, ...descendants(pid)])];
     const atHome = snapshot(pid);
     const idleRows = await idle(pid);
-    return { portal, entry: atEntry, home: atHome, idle: idleRows };
+    return { portal, entry: atEntry, home: atHome, settling, idle: idleRows };
   } finally {
     seen = [...new Set([...seen, ...descendants(pid)])];
     await browserProcess.close(5000).catch(() => undefined);
@@ -272,19 +277,21 @@ try {
   }
   load.push(os.loadavg()[0]);
   const { client, bare, other } = results;
-  console.log(`memory and idle cost, ${ROUNDS} interleaved round(s), idle spell ${IDLE_MS / 1000} s; ${os.cpus().length} cores, load average ${load.map((l) => l.toFixed(1)).join(' → ')}`);
+  console.log(`memory and idle cost, ${ROUNDS} interleaved round(s), home settles ${HOME_SETTLE_MS / 1000} s, idle spell ${IDLE_MS / 1000} s; ${os.cpus().length} cores, load average ${load.map((l) => l.toFixed(1)).join(' → ')}`);
   console.log(`  entry texts (${peer.texts.length}): weights ${[...new Set(peer.texts.map((t) => t.weight))].join('/')}, fonts ${[...new Set(peer.texts.map((t) => t.family))].join(' | ')}`);
   const shown = (r) => new URL(r.portal.url).hash.replace(/\?.*$/, '');
   console.log(`  portal ${new URL(client[0].portal.url).origin} framed by each, showing ${[...new Set([...client, ...bare, ...other].map(shown))].join(', ')}${compare ? `; other build: ${compare}` : ''}`);
   const columns = (pick) => [['client', client.map(pick)], ['bare', bare.map(pick)], ...(compare ? [['other', other.map(pick)]] : [])];
   table('PSS at the entry page, MB (median per process)', 'pss', mb, columns((r) => r.entry));
   table('PSS on home with the portal, MB', 'pss', mb, columns((r) => r.home));
+  table(`CPU while home settles (the first ${HOME_SETTLE_MS / 1000} s after the portal loaded), ms`, 'cpu', (x) => x.toFixed(0), columns((r) => r.settling));
   table('CPU over the idle spell on home, ms', 'cpu', (x) => x.toFixed(0), columns((r) => r.idle));
   table('context switches over the idle spell on home', 'ctx', (x) => x.toFixed(0), columns((r) => r.idle));
   const whos = [['whole client', client], ...(compare ? [['other build', other]] : [])];
   for (const [who, runs] of whos) {
     line('entry', 'PSS', who, runs.map((r) => total(r.entry, 'pss')), bare.map((r) => total(r.entry, 'pss')), 'MB', mb);
     line('home', 'PSS', who, runs.map((r) => total(r.home, 'pss')), bare.map((r) => total(r.home, 'pss')), 'MB', mb);
+    line('settling on home', 'CPU', who, runs.map((r) => total(r.settling, 'cpu')), bare.map((r) => total(r.settling, 'cpu')), 'ms', (x) => x.toFixed(0));
     line('idle on home', 'CPU', who, runs.map((r) => total(r.idle, 'cpu')), bare.map((r) => total(r.idle, 'cpu')), 'ms', (x) => x.toFixed(0));
     line('idle on home', 'context switches', who, runs.map((r) => total(r.idle, 'ctx')), bare.map((r) => total(r.idle, 'ctx')), '', (x) => x.toFixed(0));
   }
