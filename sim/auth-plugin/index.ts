@@ -118,9 +118,10 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
 
   let version = seededVersion;
   let devices = seedDevices();
-  // the key the plugin hands out for PIN encryption; a new one per start
-  const newKey = () => opts.keyPair ?? sm2.generateKeyPairHex();
-  let pinKey = newKey();
+  // the key the plugin hands out for PIN encryption: one per start, made when it is first needed (the first
+  // elliptic-curve operation of a process costs about 0.1 s, and the embedded default runs this inside the client)
+  let madeKey: { publicKey: string; privateKey: string } | undefined;
+  const pinKey = () => (madeKey ??= opts.keyPair ?? sm2.generateKeyPairHex());
   let serverUrl = '';
   let frames: ReceivedFrame[] = [];
   let scripted: (ScriptedFailure & { left: number })[] = [];
@@ -160,7 +161,7 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
     const pin = typeof request.pin === 'string' ? request.pin : '';
     if (!v3()) return pin;
     if (request.open_cipher_pin !== '1' || !/^04[0-9a-fA-F]{194,}$/.test(pin)) return undefined;
-    const plain = sm2.doDecrypt(pin.slice(2), pinKey.privateKey, 1, { output: 'string' });
+    const plain = sm2.doDecrypt(pin.slice(2), pinKey().privateKey, 1, { output: 'string' });
     return plain === '' ? undefined : plain;
   }
 
@@ -216,7 +217,7 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
       }
       case 'gen_and_getpubkey':
         if (!v3()) return failure(request, PLUGIN_CODES.failed, '不支持的操作');
-        return success(request, { pubkey: pinKey.publicKey });
+        return success(request, { pubkey: pinKey().publicKey });
       case 'sm2_sign':
         return sign(request, 'sm2');
       case 'sm9_sign':
@@ -283,7 +284,7 @@ export async function startAuthPlugin(opts: AuthPluginOptions = {}): Promise<Aut
     reset() {
       version = seededVersion;
       devices = seedDevices();
-      pinKey = newKey();
+      madeKey = undefined;
       serverUrl = '';
       frames = [];
       scripted = [];

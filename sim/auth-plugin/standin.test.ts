@@ -1,5 +1,6 @@
+import { sm2 } from 'sm-crypto-v2';
 import { WebSocket } from 'ws';
-import { startAuthPlugin, type AuthPluginServer } from './index.js';
+import { demoDevices, startAuthPlugin, type AuthPluginServer } from './index.js';
 
 let plugin: AuthPluginServer;
 let base = '';
@@ -28,6 +29,24 @@ describe('the plugin stand-in', () => {
     plugin.control.setVersion('2.0');
     expect(await ask(signing)).toMatchObject({ code: 0, data: expect.any(String) });
     expect(await ask({ action: 'gen_and_getpubkey', action_id: 'get_sm2_pubkey_cb-1' })).toMatchObject({ code: -1, action_id: 'get_sm2_pubkey_cb-1' });
+  });
+
+  it('hands out one PIN key a start, the key its PINs decrypt under; a reset makes another', async () => {
+    const key = async () => (await ask({ action: 'gen_and_getpubkey', action_id: 'k' })).data as { pubkey: string };
+    const first = (await key()).pubkey;
+    expect(first).toMatch(/^04[0-9a-f]{128}$/);
+    expect((await key()).pubkey).toBe(first);
+    const pin = `04${sm2.doEncrypt('123456', first, 1)}`;
+    const signing = { action: 'sm2_sign', keyindex: 0, container: 'ctn-zhangsan', pin, open_cipher_pin: '1', message: 'YWJj', hashtype: 'none', format: 'none' };
+    expect(await ask(signing)).toMatchObject({ code: 0, data: expect.any(String) });
+    plugin.control.reset();
+    expect((await key()).pubkey).not.toBe(first);
+  });
+
+  it('seeds each key device with the public half of its private key', () => {
+    for (const identity of demoDevices().flatMap((d) => d.identity)) {
+      expect(identity.publicKey, identity.cn).toBe(sm2.getPublicKeyFromPrivateKey(identity.privateKey));
+    }
   });
 
   it.each([
