@@ -1,6 +1,7 @@
 /* global process, console, setTimeout, fetch, performance, URL, location */
 // Figures for the page (not pass/fail): the JavaScript the entry page loads, in kB gzip, and the time from the
-// main window's navigation start to the entry page being interactive, in fresh headless starts of the client.
+// main window's navigation start to the entry page being interactive, in fresh headless starts of the client,
+// read from the page's own performance entries once it has loaded (no debugger is attached before).
 // Run after `npm run build`: node bench/page/run.mjs [runs]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -54,6 +55,10 @@ async function oneStart() {
   const port = await freePort();
   const child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], { stdio: 'ignore', env });
   try {
+    // the figures are read once the page has loaded: a debugger attached while it loads slows it down
+    const log = path.join(dir, 'logs', 'main.log');
+    await until(() => fs.existsSync(log) && /index window loaded/.test(fs.readFileSync(log, 'utf8')));
+    await new Promise((r) => setTimeout(r, 1000));
     await until(async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html')));
