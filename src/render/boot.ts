@@ -14,9 +14,6 @@ import { createPageRouter } from './router.js';
 import { browserStorage, StorageKey } from './storage.js';
 import './styles.css';
 
-// the start route's screen loads while the bridge opens, not once the App has mounted and its router asks for it
-if (location.hash === '' || location.hash === '#/' || location.hash.startsWith('#/?')) import('./login/LoginPage.vue').catch(() => undefined);
-
 export async function boot(transport: Transport): Promise<void> {
   const core = createCore(transport);
   const ops = createPageOps(core);
