@@ -215,6 +215,9 @@ try {
       console.log(`(c') ${path.relative(root, compare)}, second start: median ${median(theirs).toFixed(0)} ms  [${list(theirs)}]; /(d) ${(median(theirs) / median(bareNode)).toFixed(2)}`);
     }
     console.log(`(d) node -e 0, each right before a second start: median ${median(bareNode).toFixed(0)} ms  [${list(bareNode)}]; (c)/(d) ${(median(seconds) / median(bareNode)).toFixed(2)}`);
+    // the machine moves between faster and slower spells: a pair's ratio sees one spell
+    const perPair = (ps) => median(ps.map((p) => p.second / p.node)).toFixed(2);
+    console.log(`    second start / node -e 0, median of the pairs' ratios: ${perPair(pairs)}${compare ? `; ${path.relative(root, compare)} ${perPair(other.flatMap((r) => r.seconds))}` : ''}`);
     console.log('    phase budget (median time since the process began, from --trace-startup):');
     const names = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))];
     const rows = names.map((n) => ({ n, at: median(runs.map((r) => r.phases[n]).filter((x) => x !== undefined)) })).sort((x, y) => x.at - y.at);
