@@ -4,9 +4,8 @@
 // garbage of the core (through its inspector: the core runs with --inspect on a free port) and of the page (the
 // protocol's HeapProfiler.collectGarbage), then reads the core's resident memory (/proc) and both JavaScript heaps
 // (Runtime.getHeapUsage): without the collection the resident figure moves by megabytes with what garbage a cycle
-// happened to leave. Prints the curve every BENCH_EVERY cycles (10) and what the second half of the cycles added,
-// as the median of its last five cycles less that of the five before it. The platform stand-in runs in a process
-// of its own (--config).
+// happened to leave. Prints the curve every BENCH_EVERY cycles (10) and what the second half of the cycles added
+// (its trend, and the difference of its ends). The platform stand-in runs in a process of its own (--config).
 // In a private network namespace the client needs an interface with a hardware address besides lo:
 // unshare -n bash -c 'ip link set lo up && ip link add br0 type bridge && ip addr add 10.77.0.1/24 dev br0 &&
 // ip link set br0 up && npm run bench:cycles'
@@ -168,11 +167,22 @@ try {
   await browser.close();
   core.close();
   const half = Math.floor(CYCLES / 2);
-  // what the second half added: the median of its last five cycles less that of the five before it began
-  const added = (key) => (median(curve.slice(-5).map((c) => c[key])) - median(curve.slice(Math.max(0, half - 5), half).map((c) => c[key]))) / 1024;
+  const second = curve.slice(half);
+  // what the second half added: its least-squares trend over its cycles (resident memory moves by most of a
+  // megabyte from one cycle to the next as the allocators keep or return pages), and, beside it, the median of
+  // its last five cycles less that of the five before it began
+  const trend = (key) => {
+    const n = second.length;
+    const mx = second.reduce((s, c) => s + c.cycle, 0) / n;
+    const my = second.reduce((s, c) => s + c[key], 0) / n;
+    const slope = second.reduce((s, c) => s + (c.cycle - mx) * (c[key] - my), 0) / second.reduce((s, c) => s + (c.cycle - mx) ** 2, 0);
+    return (slope * n) / 1024;
+  };
+  const ends = (key) => (median(curve.slice(-5).map((c) => c[key])) - median(curve.slice(Math.max(0, half - 5), half).map((c) => c[key]))) / 1024;
+  const both = (key) => `${trend(key).toFixed(2)} MB (ends ${ends(key).toFixed(2)})`;
   console.log(`${CYCLES} sign-in/sign-out cycles, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}:`);
-  console.log(`  the last ${CYCLES - half} added ${added('rss').toFixed(2)} MB to the core's RSS (goal under 1 MB), ` +
-    `${added('heap').toFixed(2)} MB to the page's JS heap after GC (goal under 1 MB) and ${added('coreHeap').toFixed(2)} MB to the core's JS heap after GC`);
+  console.log(`  the last ${CYCLES - half} added ${both('rss')} to the core's RSS (goal under 1 MB), ` +
+    `${both('heap')} to the page's JS heap after GC (goal under 1 MB) and ${both('coreHeap')} to the core's JS heap after GC`);
   console.log(`  first cycle: core RSS ${(curve[0].rss / 1024).toFixed(1)} MB, core heap ${(curve[0].coreHeap / 1024).toFixed(2)} MB, page heap ${(curve[0].heap / 1024).toFixed(2)} MB`);
 } finally {
   if (child && child.exitCode === null) {
