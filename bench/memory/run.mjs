@@ -51,7 +51,7 @@ const median = (xs) => {
 const mb = (kb) => (kb / 1024).toFixed(1);
 
 // everything the run writes, Chromium's and playwright's temporary files included, lives in one folder
-const { work, tmp, clientEnv } = benchFolder('ostrel-bench-memory-');
+const { work, clientEnv } = benchFolder('ostrel-bench-memory-');
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
 let serial = 0;
@@ -192,7 +192,8 @@ async function bareRound(launch) {
   const port = await freePort();
   const browserProcess = await launch.launchChromium({
     executablePath: launch.executablePath,
-    env: { ...launch.chromiumEnv(dir), TMPDIR: tmp },
+    // its home in the run's folder too: Chromium writes its desktop settings (dconf) under the home
+    env: { ...clientEnv(dir), ...launch.chromiumEnv(dir) },
     args: launch.chromiumArgs({ appUrl: `${staticOrigin}/entry.html`, userDataDir: dir, headless: true, remoteDebuggingPort: port }),
   });
   const pid = browserProcess.process.pid;

@@ -54,7 +54,8 @@ async function bareStart({ chromiumArgs, chromiumEnv, launchChromium, executable
   try {
     const began = performance.now();
     const seen = new Promise((resolve) => (loaded = () => resolve(performance.now())));
-    const browser = await launchChromium({ executablePath, env: chromiumEnv(dir), args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
+    // its home in the run's folder: Chromium writes its desktop settings (dconf) under the home
+    const browser = await launchChromium({ executablePath, env: { ...chromiumEnv(dir), HOME: dir }, args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
     const took = (await seen) - began;
     await browser.close(5000);
     return took;
@@ -75,8 +76,8 @@ function rssKb(pid) {
 async function clientStart(entry) {
   const dir = fresh('client');
   const log = path.join(dir, 'logs', 'main.log');
-  // desktop entries of the run go into the run's folder, not the user's home
-  const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
+  // desktop entries and Chromium's desktop settings of the run go into the run's folder, not the user's home
+  const env = { ...process.env, HOME: dir, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
   const began = performance.now();
   const child = spawn(process.execPath, [entry, '--headless', '--trace-startup', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
