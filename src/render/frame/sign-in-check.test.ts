@@ -62,6 +62,19 @@ describe('the start-up sign-in check', () => {
     expect(s.log.text()).toContain('getLoginStatus');
   });
 
+  it('reads the stored sign-in before the overlay goes on', async () => {
+    const s = setup(undefined);
+    const overlayAtRead: number[] = [];
+    const read = s.ops.setting.get.getMockImplementation()!;
+    s.ops.setting.get.mockImplementation((...args: Parameters<typeof read>) => {
+      overlayAtRead.push(s.overlay.length);
+      return read(...args);
+    });
+    await s.check.getLoginStatus();
+    expect(overlayAtRead[0]).toBe(0);
+    expect(s.overlay).toEqual([true, false]);
+  });
+
   it('the overlay ends even when the settings cannot be read', async () => {
     const s = setup('tok-1');
     s.ops.setting.get.mockRejectedValue(new Error('bridge closed'));

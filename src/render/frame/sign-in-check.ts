@@ -41,9 +41,11 @@ export function createSignInCheck(deps: SignInCheckDeps) {
   }
 
   async function getLoginStatus(): Promise<void> {
-    setLoading(true);
     try {
+      // the token first, then the overlay: without a token it goes off in the same turn, and the page never builds
+      // the mask for nothing
       const token = await ops.setting.get(SettingKeys.loginToken);
+      setLoading(true);
       // the token itself never goes to the log
       log.info(`getLoginStatus: ${present(token) ? 'a stored sign-in is checked' : 'no stored sign-in'}`);
       if (!present(token)) return await signedOut(true);
