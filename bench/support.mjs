@@ -15,11 +15,18 @@ export function benchFolder(prefix) {
   const tmp = path.join(work, 'tmp');
   fs.mkdirSync(tmp);
   process.env.TMPDIR = tmp;
-  const clientEnv = (home) => ({
-    ...process.env, OSTREL_CONFIG: undefined, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), TMPDIR: tmp,
-  });
+  const clientEnv = (home) => ({ ...process.env, OSTREL_CONFIG: undefined, ...homeEnv(home), TMPDIR: tmp });
   return { work, tmp, clientEnv };
 }
+
+/** A home in a run's folder: the desktop entries a client writes and Chromium's desktop settings land there. */
+export const homeEnv = (home) => ({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') });
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 

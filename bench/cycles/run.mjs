@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { benchFolder, freePort, sleep, until } from '../support.mjs';
+import { benchFolder, freePort, median, sleep, until } from '../support.mjs';
 
 const CYCLES = Math.max(2, Number(process.env.BENCH_CYCLES ?? 100));
 const EVERY = Math.max(1, Number(process.env.BENCH_EVERY ?? 10));
@@ -30,14 +30,6 @@ const { work, clientEnv } = benchFolder('ostrel-bench-cycles-');
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');
 const env = clientEnv(work);
-
-
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** The core's inspector (it prints its address on stderr), spoken to over its WebSocket. */
 async function coreInspector(client) {
@@ -179,7 +171,8 @@ try {
     return (slope * n) / 1024;
   };
   const ends = (key) => (median(curve.slice(-5).map((c) => c[key])) - median(curve.slice(Math.max(0, half - 5), half).map((c) => c[key]))) / 1024;
-  const both = (key) => `${trend(key).toFixed(2)} MB (ends ${ends(key).toFixed(2)})`;
+  // a trend needs two cycles in the half
+  const both = (key) => `${second.length > 1 ? `${trend(key).toFixed(2)} MB` : 'no trend'} (ends ${ends(key).toFixed(2)})`;
   console.log(`${CYCLES} sign-in/sign-out cycles, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}:`);
   console.log(`  the last ${CYCLES - half} added ${both('rss')} to the core's RSS (goal under 1 MB), ` +
     `${both('heap')} to the page's JS heap after GC (goal under 1 MB) and ${both('coreHeap')} to the core's JS heap after GC`);

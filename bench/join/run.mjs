@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchFolder, signInFromEntry, sleep } from '../support.mjs';
+import { benchFolder, median, signInFromEntry, sleep } from '../support.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,11 +25,6 @@ const entry = path.join(root, 'dist', 'src', 'main.js');
 const outside = process.argv.includes('--config') || process.env.BENCH_CONFIG === '1';
 const LINK = 'ostrelapp://join?meetingNumber=123456789&displayName=Bench';
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const { work: home, clientEnv } = benchFolder('ostrel-bench-join-');
 // playwright reads the temporary folder when it loads
 const { chromium } = await import('playwright-core');

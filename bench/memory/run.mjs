@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { byKind, descendants, isLinux, snapshot } from './tree.mjs';
-import { benchFolder, freePort, signInFromEntry, sleep, until } from '../support.mjs';
+import { benchFolder, freePort, median, signInFromEntry, sleep, until } from '../support.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const IDLE_MS = Math.max(1, Number(process.env.BENCH_IDLE_S ?? 60)) * 1000;
@@ -43,11 +43,6 @@ if (!fs.existsSync(entry) || !fs.existsSync(browserModule)) {
   process.exit(1);
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const mb = (kb) => (kb / 1024).toFixed(1);
 
 // everything the run writes, Chromium's and playwright's temporary files included, lives in one folder
@@ -60,8 +55,6 @@ const fresh = (name) => {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 };
-
-
 
 async function connect(port) {
   await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok);
@@ -125,7 +118,6 @@ const server = http.createServer((req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 // the page server's name, as the client's page is served: the portal on 127.0.0.1 is another site
 const staticOrigin = `http://localhost:${server.address().port}`;
-
 
 /** The portal frame of a page has loaded a document of the portal's origin. */
 async function portalLoaded(page) {

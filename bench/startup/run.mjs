@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sleep } from '../support.mjs';
+import { homeEnv, median, sleep } from '../support.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 // second starts per run (BENCH_SECONDS), each paired with a `node -e 0`
@@ -31,11 +31,6 @@ const compare = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPA
 const browserModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'browser.js');
 const processModule = path.join(root, 'dist', 'src', 'desktop', 'chromium', 'chromium-process.js');
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const fresh = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-bench-${name}-`));
 
 /** The host's own launch: its flags and its spawn of Chromium with the pipe. */
@@ -55,7 +50,7 @@ async function bareStart({ chromiumArgs, chromiumEnv, launchChromium, executable
     const began = performance.now();
     const seen = new Promise((resolve) => (loaded = () => resolve(performance.now())));
     // its home in the run's folder: Chromium writes its desktop settings (dconf) under the home
-    const browser = await launchChromium({ executablePath, env: { ...chromiumEnv(dir), HOME: dir }, args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
+    const browser = await launchChromium({ executablePath, env: { ...chromiumEnv(dir), ...homeEnv(dir) }, args: chromiumArgs({ appUrl: `${origin}/blank`, userDataDir: dir, headless: true }) });
     const took = (await seen) - began;
     await browser.close(5000);
     return took;
@@ -77,7 +72,7 @@ async function clientStart(entry) {
   const dir = fresh('client');
   const log = path.join(dir, 'logs', 'main.log');
   // desktop entries and Chromium's desktop settings of the run go into the run's folder, not the user's home
-  const env = { ...process.env, HOME: dir, XDG_DATA_HOME: path.join(dir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dir, 'xdg-config') };
+  const env = { ...process.env, ...homeEnv(dir) };
   const began = performance.now();
   const child = spawn(process.execPath, [entry, '--headless', '--trace-startup', `--user-data-dir=${dir}`, ...deployment], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
