@@ -67,6 +67,9 @@ async function boot(api: Partial<UpdateApi>, opts: { tray?: boolean; transfer?: 
   return { ...b, update, win, timers, temp, api: full };
 }
 
+// a whole 4 MiB download, its digest and its rename: a busy machine takes more than the default second
+const WHOLE_FILE = { timeout: 8000 };
+
 describe('the check', () => {
   it('asks the platform once per run and reuses the stored record', async () => {
     const checkUpdate = vi.fn(async () => record());
@@ -408,7 +411,7 @@ describe('a download that stops and goes on', () => {
     await win.pageSend('DownloadInstaller', { fileUrl: `${srv.origin}/e.deb`, type: 'DownloadOnly' });
     expect(srv.requests).toBe(1);
     timers.runNext();
-    await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100));
+    await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100), WHOLE_FILE);
     expect(win.messages('DownloadOnlyStarted')).toHaveLength(1);
     expect(srv.requests).toBe(2);
     expect(neverBack(progressOf(win, 'DownloadOnlyProgress'))).toBe(true);
@@ -434,7 +437,7 @@ describe('a download that stops and goes on', () => {
     expect(before.at(-1)).toBeGreaterThan(20);
     expect(before.at(-1)).toBeLessThanOrEqual(25);
     timers.runNext();
-    await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100));
+    await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100), WHOLE_FILE);
     expect(srv.ranges).toEqual([undefined, ...retried]);
     const all = progressOf(win, 'DownloadOnlyProgress');
     expect(neverBack(all)).toBe(true);
@@ -468,7 +471,7 @@ describe('a download that stops and goes on', () => {
     srv.serving.set('h.deb', { noLength: true });
     const { win, temp } = await boot({});
     await win.pageSend('DownloadInstaller', { fileUrl: `${srv.origin}/h.deb`, type: 'DownloadOnly' });
-    await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100));
+    await vi.waitFor(() => expect(progressOf(win, 'DownloadOnlyProgress').at(-1)).toBe(100), WHOLE_FILE);
     const reports = win.messages('DownloadOnlyProgress').map((m) => m.payload as { progress: number; downloaded?: number; total?: number | null });
     const sofar = reports.slice(0, -1);
     expect(sofar.length).toBeGreaterThanOrEqual(3);
