@@ -26,6 +26,12 @@ export interface BridgeEndpoint {
 }
 
 export const BRIDGE_GLOBAL = '__ostrelBridge';
+/**
+ * The connection the host's script opens for a document as soon as the document has its endpoint, before the
+ * page's own scripts have loaded: `{ socket, frames, stop() }`, the frames that came before the page took it
+ * over kept in order. The page takes it once and removes it.
+ */
+export const BRIDGE_SOCKET_GLOBAL = '__ostrelBridgeSocket';
 /** Dispatched on the window when the host hands the endpoint to a document that was already loading. */
 export const BRIDGE_READY_EVENT = 'ostrel-bridge-ready';
 

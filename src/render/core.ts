@@ -1,7 +1,7 @@
 // The page's handle on the core: calls on the module surface, one-way messages, and broadcasts by name.
 // Everything travels on one ordered channel, so a message sent before a call is handled before it.
 import type { BridgeError, CoreFrame, PageFrame } from '../common/bridge-protocol.js';
-import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, bridgeSocketUrl, type BridgeEndpoint } from '../common/bridge-protocol.js';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, BRIDGE_SOCKET_GLOBAL, bridgeSocketUrl, type BridgeEndpoint } from '../common/bridge-protocol.js';
 import type { CoreMessage, PageMessage, PagePayloads } from '../common/messages.js';
 import type { SurfaceModule, SurfaceOperation } from '../common/surface.js';
 
@@ -86,11 +86,20 @@ export function createCore(transport: Transport, callTimeoutMs = CALL_TIMEOUT_MS
   };
 }
 
+/** The connection the host's script opened for the document, with the frames that came before the page took it. */
+export interface EarlySocket {
+  socket: WebSocket;
+  frames: unknown[];
+  /** stops keeping frames: from now on they go to the page's own handler */
+  stop(): void;
+}
+
 /**
  * The channel over the Chromium host's WebSocket: frames wait while it opens and reopens. Each token opens one
- * connection; the host hands every connection the token of its next one.
+ * connection; the host hands every connection the token of its next one. The first connection may be one the
+ * host's script opened already.
  */
-export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connected: boolean) => void): Transport {
+export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connected: boolean) => void, earlySocket?: EarlySocket): Transport {
   const queue: string[] = [];
   const listeners: ((frame: CoreFrame) => void)[] = [];
   const early: CoreFrame[] = [];
@@ -99,34 +108,44 @@ export function webSocketTransport(endpoint: BridgeEndpoint, onState?: (connecte
   let retry = 250;
   let token = endpoint.token;
 
-  const connect = () => {
-    socket = new WebSocket(bridgeSocketUrl({ url: endpoint.url, token }));
-    socket.onopen = () => {
-      open = true;
-      retry = 250;
-      onState?.(true);
-      while (queue.length) socket!.send(queue.shift()!);
-    };
-    socket.onmessage = (event) => {
-      let frame: CoreFrame;
-      try {
-        frame = JSON.parse(String(event.data)) as CoreFrame;
-      } catch {
-        return;
-      }
-      if (frame.t === 'key') token = frame.token;
-      else if (listeners.length) for (const l of listeners) l(frame);
-      // the socket opens before the rest of the page has loaded: frames wait for the first listener
-      else early.push(frame);
-    };
-    socket.onclose = () => {
-      open = false;
-      onState?.(false);
-      setTimeout(connect, retry);
-      retry = Math.min(retry * 2, 4000);
-    };
+  const opened = () => {
+    open = true;
+    retry = 250;
+    onState?.(true);
+    while (queue.length) socket!.send(queue.shift()!);
   };
-  connect();
+  const received = (data: unknown) => {
+    let frame: CoreFrame;
+    try {
+      frame = JSON.parse(String(data)) as CoreFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'key') token = frame.token;
+    else if (listeners.length) for (const l of listeners) l(frame);
+    // the socket opens before the rest of the page has loaded: frames wait for the first listener
+    else early.push(frame);
+  };
+  const closed = () => {
+    open = false;
+    onState?.(false);
+    setTimeout(connect, retry);
+    retry = Math.min(retry * 2, 4000);
+  };
+  function connect(given?: EarlySocket) {
+    const s = given?.socket ?? new WebSocket(bridgeSocketUrl({ url: endpoint.url, token }));
+    socket = s;
+    s.onopen = opened;
+    s.onmessage = (event) => received(event.data);
+    s.onclose = closed;
+    if (!given) return;
+    given.stop();
+    for (const data of given.frames.splice(0)) received(data);
+    // its open (or close) may have come before the page took it over
+    if (s.readyState === WebSocket.OPEN) opened();
+    else if (s.readyState === WebSocket.CLOSED) closed();
+  }
+  connect(earlySocket);
 
   return {
     post(frame) {
@@ -160,8 +179,14 @@ export function hostTransport(onState?: (connected: boolean) => void, waitMs = B
   const preload = g.ostrelPreload as PreloadBridge | undefined;
   if (preload) return Promise.resolve(preload);
   const given = () => g[BRIDGE_GLOBAL] as BridgeEndpoint | undefined;
+  // the host's script may have opened the connection already: it is taken once
+  const opened = () => {
+    const early = g[BRIDGE_SOCKET_GLOBAL] as EarlySocket | undefined;
+    delete g[BRIDGE_SOCKET_GLOBAL];
+    return early;
+  };
   const endpoint = given();
-  if (endpoint) return Promise.resolve(webSocketTransport(endpoint, onState));
+  if (endpoint) return Promise.resolve(webSocketTransport(endpoint, onState, opened()));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       removeEventListener(BRIDGE_READY_EVENT, ready);
@@ -172,7 +197,7 @@ export function hostTransport(onState?: (connected: boolean) => void, waitMs = B
       if (!late) return;
       clearTimeout(timer);
       removeEventListener(BRIDGE_READY_EVENT, ready);
-      resolve(webSocketTransport(late, onState));
+      resolve(webSocketTransport(late, onState, opened()));
     }
     addEventListener(BRIDGE_READY_EVENT, ready);
   });

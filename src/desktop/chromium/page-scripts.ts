@@ -1,7 +1,7 @@
 // The scripts the Chromium host runs in a window's documents: the page's bridge endpoint and close question, the
 // drop guard of every document, the first window's route, and the question the first window asks the document
 // Chromium opened at launch.
-import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, type BridgeEndpoint } from '../../common/bridge-protocol.js';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, BRIDGE_SOCKET_GLOBAL, bridgeSocketUrl, type BridgeEndpoint } from '../../common/bridge-protocol.js';
 import { PAGE_DOCUMENT } from './page-server.js';
 
 /**
@@ -25,7 +25,7 @@ export const frameDropGuardScript = () => `(() => ${DROP_GUARD})();`;
 
 /**
  * The page's init script. Only the top document of the page's own origin learns the bridge endpoint (the
- * portal runs in a frame of another origin), and only there a close of the window is turned into a
+ * portal runs in a frame of another origin) and gets its connection opened at once, and only there a close of the window is turned into a
  * question to the host: a beforeunload that is not part of a navigation of the page itself or of a reload
  * key. A reload through the browser protocol (Page.reload) cannot be told from a close: use
  * ChromiumWindow.reload().
@@ -34,6 +34,15 @@ export function initScript(origin: string, endpoint: BridgeEndpoint): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(${JSON.stringify(endpoint)}), enumerable: false, configurable: false, writable: false });
+  // the connection opens now, while the page's own scripts are still loading: the page takes it over
+  try {
+    const socket = new WebSocket(${JSON.stringify(bridgeSocketUrl(endpoint))});
+    const frames = [];
+    const keep = (e) => frames.push(e.data);
+    socket.addEventListener('message', keep);
+    const stop = () => socket.removeEventListener('message', keep);
+    Object.defineProperty(window, ${JSON.stringify(BRIDGE_SOCKET_GLOBAL)}, { value: Object.freeze({ socket, frames, stop }), enumerable: false, configurable: true, writable: false });
+  } catch {}
   let leaving = 0;
   // the reload keys reach the page before the browser acts on them
   window.addEventListener('keydown', (e) => {
