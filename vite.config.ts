@@ -3,7 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup, type UserConfig } from 'vite';
+
+const BOOT = '/src/render/boot.ts';
+const chunksOf = (bundle: Rollup.OutputBundle | undefined) =>
+  Object.values(bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+const isBoot = (c: Rollup.OutputChunk) => c.moduleIds.some((id) => id.endsWith(BOOT));
 
 // The page's entry imports the rest of its first modules dynamically, so that the bridge opens while they load;
 // named in the document, they are fetched alongside the entry instead of after it has run.
@@ -13,16 +18,17 @@ function preloadBoot(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-        const boot = chunks.find((c) => c.facadeModuleId?.endsWith('/src/render/boot.ts'));
+      handler(html, ctx) {
+        const chunks = chunksOf(ctx.bundle);
+        const boot = chunks.find(isBoot);
         if (!boot) throw new Error('the page build has no boot chunk to preload');
         const tags: HtmlTagDescriptor[] = [];
         const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        for (const file of [boot.fileName, ...boot.imports].filter((f) => !entries.has(f))) {
+        for (const file of [boot.fileName, ...boot.imports].filter((f) => !entries.has(f) && !html.includes(`"./${f}"`))) {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' });
         }
-        for (const css of boot.viteMetadata?.importedCss ?? []) {
+        const first = [boot, ...chunks.filter((c) => boot.imports.includes(c.fileName))];
+        for (const css of new Set(first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))) {
           tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' });
         }
         return tags;
@@ -32,7 +38,7 @@ function preloadBoot(): Plugin {
 }
 
 // the page is served from the installation as plain files, so every address is relative
-export default defineConfig({
+const page = (): UserConfig => ({
   root: fileURLToPath(new URL('./src/render', import.meta.url)),
   base: './',
   plugins: [
@@ -48,4 +54,45 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
   },
+});
+
+/**
+ * The modules of the entry's first chunks as the bundler makes them on its own (after tree-shaking: the static
+ * imports alone name all of the UI kit through its index), from a build that writes nothing.
+ */
+async function firstModules(): Promise<{ entry: Set<string>; boot: Set<string> }> {
+  const surveyed = page();
+  const output = await build({ ...surveyed, configFile: false, logLevel: 'silent', build: { ...surveyed.build, write: false } });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? chunksOf(Object.fromEntries(o.output.map((c) => [c.fileName, c]))) : []));
+  const entry = chunks.find((c) => c.isEntry);
+  const boot = chunks.find(isBoot);
+  if (!entry || !boot) throw new Error('the page build has no entry or no boot chunk');
+  return { entry: new Set(entry.moduleIds), boot: new Set(boot.moduleIds) };
+}
+
+// V8 parses a module off the main thread while it loads, each file on its own worker: the entry's first modules
+// (half a megabyte) come in a few files of similar size, parsed side by side, instead of one parsed start to end.
+// The entry's own modules stay in a file of their own, so that the bridge opens before the rest has loaded.
+const lib = (names: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${names})[\\\\/]`);
+export default defineConfig(async ({ command }) => {
+  const config = page();
+  if (command !== 'build') return config;
+  const { entry, boot } = await firstModules();
+  const inBoot = (re?: RegExp) => (id: string) => boot.has(id) && (re === undefined || re.test(id));
+  config.build!.rollupOptions = {
+    output: {
+      codeSplitting: {
+        groups: [
+          { name: 'index', test: (id: string) => entry.has(id), priority: 7 },
+          { name: 'framework', test: inBoot(lib('@vue|vue-router')), priority: 6 },
+          { name: 'i18n', test: inBoot(lib('vue-i18n|@intlify')), priority: 5 },
+          // what the UI kit builds on: taken first, so that the kit's own file holds the kit alone
+          { name: 'libs', test: (id: string) => inBoot(/[\\/]node_modules[\\/]/)(id) && !inBoot(lib('element-plus'))(id), priority: 4 },
+          { name: 'kit', test: inBoot(lib('element-plus')), priority: 3 },
+          { name: 'boot', test: inBoot(), priority: 1 },
+        ],
+      },
+    },
+  };
+  return config;
 });

@@ -46,7 +46,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.made = [];
   vi.stubGlobal('WebSocket', FakeSocket);
-  window.happyDOM.setURL(`${ORIGIN}/index.html#/`);
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${ORIGIN}/index.html#/`);
 });
 afterEach(() => {
   vi.unstubAllGlobals();
