@@ -25,9 +25,9 @@ export const frameDropGuardScript = () => `(() => ${DROP_GUARD})();`;
 
 /**
  * The page's init script. Only the top document of the page's own origin learns the bridge endpoint (the
- * portal runs in a frame of another origin) and gets its connection opened at once, and only there a close of the window is turned into a
- * question to the host: a beforeunload that is not part of a navigation of the page itself or of a reload
- * key. A reload through the browser protocol (Page.reload) cannot be told from a close: use
+ * portal runs in a frame of another origin) and gets its connection opened at once, and only there a close of
+ * the window is turned into a question to the host: a beforeunload that is not part of a navigation of the page
+ * itself or of a reload key. A reload through the browser protocol (Page.reload) cannot be told from a close: use
  * ChromiumWindow.reload().
  */
 export function initScript(origin: string, endpoint: BridgeEndpoint): string {
