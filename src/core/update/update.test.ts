@@ -427,8 +427,9 @@ describe('a download that stops and goes on', () => {
   ])('an idle time-out, then %s; progress never goes back and the file is the served one', async (_n, how, retried) => {
     srv.files.set('f.deb', body);
     srv.serving.set('f.deb', { ...how, stallOnceAfter: MB });
-    // the idle time-out is real time: long enough that a busy machine still delivers the first megabyte before it
-    const { win, timers, temp } = await boot({}, { transfer: { timeoutMs: 1000 } });
+    // the idle time-out is real time: long enough that a busy machine still delivers the first megabyte before it,
+    // and the whole file after it without a pause that long (a second time-out would ask for one more attempt)
+    const { win, timers, temp } = await boot({}, { transfer: { timeoutMs: 2500 } });
     await win.pageSend('DownloadInstaller', { fileUrl: `${srv.origin}/f.deb`, type: 'DownloadOnly' });
     await vi.waitFor(() => expect(timers.pending).toHaveLength(1), { timeout: 8000 });
     // the first megabyte (25 %) got through; a chunk that passes two whole percents at once is not reported,
