@@ -6,8 +6,8 @@ import Components from 'unplugin-vue-components/vite';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup, type UserConfig } from 'vite';
 
 const BOOT = '/src/render/boot.ts';
-const chunksOf = (bundle: Rollup.OutputBundle | undefined) =>
-  Object.values(bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+const chunksOf = (outputs: Iterable<Rollup.OutputChunk | Rollup.OutputAsset>) =>
+  [...outputs].filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
 const isBoot = (c: Rollup.OutputChunk) => c.moduleIds.some((id) => id.endsWith(BOOT));
 
 // The page's entry imports the rest of its first modules dynamically, so that the bridge opens while they load;
@@ -19,7 +19,7 @@ function preloadBoot(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunks = chunksOf(ctx.bundle);
+        const chunks = chunksOf(Object.values(ctx.bundle ?? {}));
         const boot = chunks.find(isBoot);
         if (!boot) throw new Error('the page build has no boot chunk to preload');
         const tags: HtmlTagDescriptor[] = [];
@@ -37,15 +37,16 @@ function preloadBoot(): Plugin {
   };
 }
 
-// the page is served from the installation as plain files, so every address is relative
-const page = (): UserConfig => ({
+// the page is served from the installation as plain files, so every address is relative; the survey build below
+// leaves the kit resolvers' type declarations to the real one
+const page = (survey = false): UserConfig => ({
   root: fileURLToPath(new URL('./src/render', import.meta.url)),
   base: './',
   plugins: [
     vue(),
     preloadBoot(),
-    AutoImport({ resolvers: [ElementPlusResolver()], dts: 'auto-imports.d.ts' }),
-    Components({ resolvers: [ElementPlusResolver()], dts: 'components.d.ts' }),
+    AutoImport({ resolvers: [ElementPlusResolver()], dts: !survey && 'auto-imports.d.ts' }),
+    Components({ resolvers: [ElementPlusResolver()], dts: !survey && 'components.d.ts' }),
   ],
   // nothing of Node belongs in the page: the SM2 library's fallback import of `crypto` gets the browser's Web Crypto
   resolve: { alias: [{ find: /^(node:)?crypto$/, replacement: fileURLToPath(new URL('./src/render/web-crypto.ts', import.meta.url)) }] },
@@ -61,9 +62,9 @@ const page = (): UserConfig => ({
  * imports alone name all of the UI kit through its index), from a build that writes nothing.
  */
 async function firstModules(): Promise<{ entry: Set<string>; boot: Set<string> }> {
-  const surveyed = page();
+  const surveyed = page(true);
   const output = await build({ ...surveyed, configFile: false, logLevel: 'silent', build: { ...surveyed.build, write: false } });
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? chunksOf(Object.fromEntries(o.output.map((c) => [c.fileName, c]))) : []));
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? chunksOf(o.output) : []));
   const entry = chunks.find((c) => c.isEntry);
   const boot = chunks.find(isBoot);
   if (!entry || !boot) throw new Error('the page build has no entry or no boot chunk');
@@ -78,7 +79,7 @@ export default defineConfig(async ({ command }) => {
   const config = page();
   if (command !== 'build') return config;
   const { entry, boot } = await firstModules();
-  const inBoot = (re?: RegExp) => (id: string) => boot.has(id) && (re === undefined || re.test(id));
+  const inBoot = (re?: RegExp, not?: RegExp) => (id: string) => boot.has(id) && (re === undefined || re.test(id)) && !not?.test(id);
   config.build!.rollupOptions = {
     output: {
       codeSplitting: {
@@ -87,7 +88,7 @@ export default defineConfig(async ({ command }) => {
           { name: 'framework', test: inBoot(lib('@vue|vue-router')), priority: 6 },
           { name: 'i18n', test: inBoot(lib('vue-i18n|@intlify')), priority: 5 },
           // what the UI kit builds on: taken first, so that the kit's own file holds the kit alone
-          { name: 'libs', test: (id: string) => inBoot(/[\\/]node_modules[\\/]/)(id) && !inBoot(lib('element-plus'))(id), priority: 4 },
+          { name: 'libs', test: inBoot(/[\\/]node_modules[\\/]/, lib('element-plus')), priority: 4 },
           { name: 'kit', test: inBoot(lib('element-plus')), priority: 3 },
           { name: 'boot', test: inBoot(), priority: 1 },
         ],

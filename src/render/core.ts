@@ -180,13 +180,13 @@ export function hostTransport(onState?: (connected: boolean) => void, waitMs = B
   if (preload) return Promise.resolve(preload);
   const given = () => g[BRIDGE_GLOBAL] as BridgeEndpoint | undefined;
   // the host's script may have opened the connection already: it is taken once
-  const opened = () => {
+  const takeEarly = () => {
     const early = g[BRIDGE_SOCKET_GLOBAL] as EarlySocket | undefined;
     delete g[BRIDGE_SOCKET_GLOBAL];
     return early;
   };
   const endpoint = given();
-  if (endpoint) return Promise.resolve(webSocketTransport(endpoint, onState, opened()));
+  if (endpoint) return Promise.resolve(webSocketTransport(endpoint, onState, takeEarly()));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       removeEventListener(BRIDGE_READY_EVENT, ready);
@@ -197,7 +197,7 @@ export function hostTransport(onState?: (connected: boolean) => void, waitMs = B
       if (!late) return;
       clearTimeout(timer);
       removeEventListener(BRIDGE_READY_EVENT, ready);
-      resolve(webSocketTransport(late, onState, opened()));
+      resolve(webSocketTransport(late, onState, takeEarly()));
     }
     addEventListener(BRIDGE_READY_EVENT, ready);
   });

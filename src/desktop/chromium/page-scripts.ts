@@ -42,7 +42,9 @@ export function initScript(origin: string, endpoint: BridgeEndpoint): string {
     socket.addEventListener('message', keep);
     const stop = () => socket.removeEventListener('message', keep);
     Object.defineProperty(window, ${JSON.stringify(BRIDGE_SOCKET_GLOBAL)}, { value: Object.freeze({ socket, frames, stop }), enumerable: false, configurable: true, writable: false });
-  } catch {}
+  } catch {
+    // no early connection: the page opens its own with the endpoint
+  }
   let leaving = 0;
   // the reload keys reach the page before the browser acts on them
   window.addEventListener('keydown', (e) => {
